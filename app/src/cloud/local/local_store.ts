@@ -1,0 +1,192 @@
+import { CloudError } from '../errors.ts';
+import type {
+  CloudStore,
+  CollectionReference,
+  Direction,
+  DocumentData,
+  DocumentReference,
+  DocumentSnapshot,
+  ErrorListener,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  Unsubscribe,
+  WhereOp,
+} from '../store.ts';
+import { FieldValue } from '../timestamp.ts';
+import type { Transport } from './transport.ts';
+import { decode, encode } from './wire.ts';
+
+type WireDoc = { exists?: boolean; id: string; data?: unknown };
+
+interface QuerySpec {
+  collection: string;
+  where: { field: string; op: WhereOp; value: unknown }[];
+  orderBy?: { field: string; direction: Direction };
+  limit?: number;
+}
+
+function joinPath(base: string, rel: string): string {
+  return `${base}/${rel}`;
+}
+
+class Snapshot implements QueryDocumentSnapshot {
+  private readonly fields: DocumentData | undefined;
+
+  constructor(
+    readonly ref: DocumentReference,
+    wire: WireDoc,
+  ) {
+    this.fields = wire.exists === false ? undefined : (decode(wire.data ?? {}) as DocumentData);
+  }
+
+  get id(): string {
+    return this.ref.id;
+  }
+
+  get exists(): boolean {
+    return this.fields !== undefined;
+  }
+
+  data(): DocumentData {
+    return this.fields as DocumentData;
+  }
+
+  get(field: string): unknown {
+    return this.fields?.[field];
+  }
+}
+
+function querySnapshot(store: LocalStore, collection: string, docs: WireDoc[]): QuerySnapshot {
+  const snaps = docs.map((d) => new Snapshot(store.doc(joinPath(collection, d.id)), d));
+  return { docs: snaps, size: snaps.length, empty: snaps.length === 0 };
+}
+
+const reportUnhandled: ErrorListener = (e) => console.log(`live query failed ${String(e)}`);
+
+class DocRef implements DocumentReference {
+  readonly id: string;
+
+  constructor(
+    private readonly store: LocalStore,
+    readonly path: string,
+  ) {
+    this.id = path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  collection(rel: string): CollectionReference {
+    return this.store.collection(joinPath(this.path, rel));
+  }
+
+  async get(): Promise<DocumentSnapshot> {
+    const r = await this.store.transport.call<WireDoc>('/v1/store/get', { path: this.path });
+    return new Snapshot(this, r);
+  }
+
+  async set(data: DocumentData, options?: { merge?: boolean }): Promise<void> {
+    await this.store.transport.call('/v1/store/set', {
+      path: this.path,
+      data: encode(data),
+      ...(options?.merge && { merge: true }),
+    });
+  }
+
+  async update(data: DocumentData): Promise<void> {
+    await this.store.transport.call('/v1/store/update', { path: this.path, data: encode(data) });
+  }
+
+  async delete(): Promise<void> {
+    await this.store.transport.call('/v1/store/delete', { path: this.path });
+  }
+
+  onSnapshot(next: (snap: DocumentSnapshot) => void, error = reportUnhandled): Unsubscribe {
+    return this.store.transport.listen(
+      { doc: this.path },
+      (r) => next(new Snapshot(this, r as WireDoc)),
+      error,
+    );
+  }
+}
+
+class QueryImpl implements Query {
+  constructor(
+    protected readonly store: LocalStore,
+    protected readonly spec: QuerySpec,
+  ) {}
+
+  where(field: string, op: WhereOp, value: unknown): Query {
+    if (value instanceof FieldValue) {
+      throw new CloudError('invalid-argument', 'Server time cannot be used in a filter');
+    }
+    return new QueryImpl(this.store, {
+      ...this.spec,
+      where: [...this.spec.where, { field, op, value: encode(value) }],
+    });
+  }
+
+  orderBy(field: string, direction: Direction = 'asc'): Query {
+    return new QueryImpl(this.store, { ...this.spec, orderBy: { field, direction } });
+  }
+
+  limit(n: number): Query {
+    return new QueryImpl(this.store, { ...this.spec, limit: n });
+  }
+
+  async get(): Promise<QuerySnapshot> {
+    const r = await this.store.transport.call<{ docs: WireDoc[] }>('/v1/store/query', this.spec);
+    return querySnapshot(this.store, this.spec.collection, r.docs);
+  }
+
+  onSnapshot(next: (snap: QuerySnapshot) => void, error = reportUnhandled): Unsubscribe {
+    return this.store.transport.listen(
+      { query: this.spec },
+      (r) => next(querySnapshot(this.store, this.spec.collection, r as WireDoc[])),
+      error,
+    );
+  }
+}
+
+class CollectionRef extends QueryImpl implements CollectionReference {
+  readonly id: string;
+
+  constructor(
+    store: LocalStore,
+    readonly path: string,
+  ) {
+    super(store, { collection: path, where: [] });
+    this.id = path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  doc(id: string): DocumentReference {
+    return this.store.doc(joinPath(this.path, id));
+  }
+
+  async add(data: DocumentData): Promise<DocumentReference> {
+    const r = await this.store.transport.call<{ id: string }>('/v1/store/add', {
+      collection: this.path,
+      data: encode(data),
+    });
+    return this.doc(r.id);
+  }
+}
+
+/** The document store on our own server: one-shot operations over HTTP, live ones on the socket. */
+export class LocalStore implements CloudStore {
+  constructor(readonly transport: Transport) {}
+
+  doc(path: string): DocumentReference {
+    return new DocRef(this, path);
+  }
+
+  collection(path: string): CollectionReference {
+    return new CollectionRef(this, path);
+  }
+
+  serverTimestamp(): FieldValue {
+    return FieldValue.serverTimestamp;
+  }
+
+  settings(): void {
+    // This backend keeps no local cache: every read goes to the server.
+  }
+}

@@ -1,0 +1,169 @@
+import { CloudError } from '../errors.ts';
+
+/** The browser's WebSocket, or one with the same shape (the `ws` package in Node). */
+export type WebSocketLike = {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+};
+export type WebSocketFactory = new (url: string) => WebSocketLike;
+
+export interface TransportOptions {
+  /** The server's address, e.g. `http://127.0.0.1:8080`. */
+  baseUrl: string;
+  /** The credential to present, if any; asked before every request. */
+  getToken?: () => Promise<string | null> | string | null;
+  WebSocket?: WebSocketFactory;
+  fetch?: typeof fetch;
+}
+
+interface Listen {
+  target: unknown;
+  onResult: (result: unknown) => void;
+  onError: (e: CloudError) => void;
+}
+
+const OPEN = 1;
+const MAX_BACKOFF_MS = 5000;
+
+/**
+ * One HTTP client and one live socket per app. The socket opens with the first live listen and
+ * reconnects after a drop, presenting the credential again and re-sending every listen, so each
+ * subscription gets a fresh first result.
+ */
+export class Transport {
+  private socket: WebSocketLike | null = null;
+  private readonly listens = new Map<number, Listen>();
+  private nextId = 1;
+  private backoff = 250;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  /** The socket is open and has been told the credential. */
+  private ready = false;
+
+  constructor(private readonly opts: TransportOptions) {}
+
+  private async token(): Promise<string | null> {
+    return (await this.opts.getToken?.()) ?? null;
+  }
+
+  async call<T>(path: string, body: unknown): Promise<T> {
+    const token = await this.token();
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    let res: Response;
+    try {
+      res = await (this.opts.fetch ?? fetch)(`${this.opts.baseUrl}${path}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+      });
+    } catch (e) {
+      throw new CloudError('unavailable', `The server cannot be reached: ${(e as Error).message}`);
+    }
+    const text = await res.text();
+    let json: unknown;
+    try {
+      json = text ? JSON.parse(text) : {};
+    } catch {
+      throw new CloudError('internal', `Unreadable answer from the server (${res.status})`);
+    }
+    if (!res.ok) {
+      const err = (json as { error?: { code?: string; message?: string } }).error;
+      throw new CloudError(err?.code ?? 'internal', err?.message ?? `HTTP ${res.status}`);
+    }
+    return json as T;
+  }
+
+  listen(
+    target: unknown,
+    onResult: (result: unknown) => void,
+    onError: (e: CloudError) => void,
+  ): () => void {
+    const id = this.nextId++;
+    this.listens.set(id, { target, onResult, onError });
+    this.ensureSocket();
+    if (this.ready) this.sendListen(id);
+    return () => {
+      if (!this.listens.delete(id)) return;
+      if (this.ready) this.send({ type: 'unlisten', id });
+    };
+  }
+
+  /** Presents the current credential again on the live socket (after sign-in or sign-out). */
+  async reauthenticate(): Promise<void> {
+    if (!this.ready) return;
+    this.send({ type: 'auth', token: await this.token() });
+    for (const id of this.listens.keys()) this.sendListen(id);
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.listens.clear();
+    this.socket?.close();
+    this.socket = null;
+    this.ready = false;
+  }
+
+  private send(message: unknown): void {
+    this.socket?.send(JSON.stringify(message));
+  }
+
+  private sendListen(id: number): void {
+    const l = this.listens.get(id);
+    if (l) this.send({ type: 'listen', id, target: l.target });
+  }
+
+  private ensureSocket(): void {
+    if (this.socket || this.closed || this.reconnectTimer) return;
+    const Impl = this.opts.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketFactory);
+    const url = `${this.opts.baseUrl.replace(/^http/, 'ws')}/v1/socket`;
+    const socket = new Impl(url);
+    this.socket = socket;
+    this.ready = false;
+    socket.onopen = () => {
+      this.backoff = 250;
+      // The credential is fetched before anything is sent, so every listen runs as this caller.
+      void this.token().then((token) => {
+        if (this.socket !== socket || socket.readyState !== OPEN) return;
+        this.send({ type: 'auth', token });
+        this.ready = true;
+        for (const id of this.listens.keys()) this.sendListen(id);
+      });
+    };
+    socket.onmessage = (ev) => this.onMessage(String(ev.data));
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.ready = false;
+      if (this.closed || this.listens.size === 0) return;
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = null;
+        this.ensureSocket();
+      }, this.backoff);
+      this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
+    };
+  }
+
+  private onMessage(text: string): void {
+    let m: { type?: string; id?: number; result?: unknown; code?: string; message?: string };
+    try {
+      m = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (m.type === 'snapshot' && typeof m.id === 'number') {
+      this.listens.get(m.id)?.onResult(m.result);
+    } else if (m.type === 'error' && typeof m.id === 'number') {
+      const l = this.listens.get(m.id);
+      this.listens.delete(m.id);
+      l?.onError(new CloudError(m.code ?? 'internal', m.message ?? 'Live query failed'));
+    }
+  }
+}

@@ -1,0 +1,78 @@
+import type { FieldValue, Timestamp } from './timestamp.ts';
+
+/**
+ * The document store as the controllers use it. Records are maps from field name to value;
+ * device dates written become timestamps, and timestamps read back are `Timestamp`s.
+ */
+
+// Records are open maps whose fields each reader interprets, as in the hosted store's SDK.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type DocumentData = { [field: string]: any };
+
+export type WhereOp = '==' | '>';
+export type Direction = 'asc' | 'desc';
+export type Unsubscribe = () => void;
+export type ErrorListener = (error: Error) => void;
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentReference;
+  readonly exists: boolean;
+  /** The fields, or undefined when the document does not exist. */
+  data(): DocumentData | undefined;
+  get(field: string): unknown;
+}
+
+export interface QueryDocumentSnapshot extends DocumentSnapshot {
+  data(): DocumentData;
+}
+
+export interface QuerySnapshot {
+  readonly docs: QueryDocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+}
+
+export interface DocumentReference {
+  readonly id: string;
+  readonly path: string;
+  collection(path: string): CollectionReference;
+  get(): Promise<DocumentSnapshot>;
+  set(data: DocumentData, options?: { merge?: boolean }): Promise<void>;
+  /** Fails with `not-found` when the document does not exist. */
+  update(data: DocumentData): Promise<void>;
+  /** Removes the document; its sub-collections stay. */
+  delete(): Promise<void>;
+  onSnapshot(next: (snap: DocumentSnapshot) => void, error?: ErrorListener): Unsubscribe;
+}
+
+export interface Query {
+  where(field: string, op: WhereOp, value: unknown): Query;
+  orderBy(field: string, direction?: Direction): Query;
+  limit(n: number): Query;
+  get(): Promise<QuerySnapshot>;
+  onSnapshot(next: (snap: QuerySnapshot) => void, error?: ErrorListener): Unsubscribe;
+}
+
+export interface CollectionReference extends Query {
+  readonly id: string;
+  readonly path: string;
+  doc(id: string): DocumentReference;
+  /** A new document with a generated id. */
+  add(data: DocumentData): Promise<DocumentReference>;
+}
+
+export interface StoreSettings {
+  persistenceEnabled: boolean;
+  /** Bytes; -1 for unlimited. */
+  cacheSizeBytes: number;
+}
+
+export interface CloudStore {
+  doc(path: string): DocumentReference;
+  collection(path: string): CollectionReference;
+  serverTimestamp(): FieldValue;
+  settings(settings: StoreSettings): void;
+}
+
+export type { FieldValue, Timestamp };

@@ -1,0 +1,357 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestServer, type TestServer } from '@lumivex/server/testing';
+import { CloudError, createLocalCloud, Timestamp, type Cloud, type QuerySnapshot } from './index.ts';
+import type { WebSocketFactory } from './local/transport.ts';
+
+let server: TestServer;
+let cloud: Cloud;
+const clouds: Cloud[] = [];
+
+function connect(token: string | null): Cloud {
+  const c = createLocalCloud({
+    baseUrl: server.url,
+    getToken: () => token,
+    WebSocket: WebSocket as unknown as WebSocketFactory,
+  });
+  clouds.push(c);
+  return c;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  cloud = connect(server.operatorToken);
+});
+
+afterAll(async () => {
+  for (const c of clouds) c.close();
+  await server.close();
+});
+
+/** Collects live results and lets a test wait for the n-th one. */
+function recorder<T>() {
+  const seen: T[] = [];
+  const waiters: (() => void)[] = [];
+  return {
+    seen,
+    push: (v: T) => {
+      seen.push(v);
+      waiters.splice(0).forEach((w) => w());
+    },
+    async next(count: number, timeoutMs = 3000): Promise<T> {
+      const deadline = Date.now() + timeoutMs;
+      while (seen.length < count) {
+        if (Date.now() > deadline) throw new Error(`expected ${count} results, got ${seen.length}`);
+        await new Promise<void>((r) => {
+          waiters.push(r);
+          setTimeout(r, 50);
+        });
+      }
+      return seen[count - 1]!;
+    },
+  };
+}
+
+const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+const settle = () => new Promise((r) => setTimeout(r, 150));
+
+describe('documents', () => {
+  it('merge changes only the given fields, a whole write replaces, update needs the document', async () => {
+    const ref = cloud.store.doc('users/u1');
+    await ref.set({ name: 'Ann', email: 'ann@example.com', totalCoins: 0 });
+    await ref.set({ online: true, name: 'Anna' }, { merge: true });
+    expect((await ref.get()).data()).toEqual({
+      name: 'Anna',
+      email: 'ann@example.com',
+      totalCoins: 0,
+      online: true,
+    });
+
+    await ref.set({ totalCoins: 1.5 });
+    const whole = await ref.get();
+    expect(whole.data()).toEqual({ totalCoins: 1.5 });
+    expect(whole.get('name')).toBeUndefined();
+
+    await ref.update({ online: false });
+    expect((await ref.get()).data()).toEqual({ totalCoins: 1.5, online: false });
+
+    const missing = cloud.store.doc('users/nobody');
+    await expect(missing.update({ online: true })).rejects.toMatchObject({ code: 'not-found' });
+    expect((await missing.get()).exists).toBe(false);
+    expect((await missing.get()).data()).toBeUndefined();
+
+    await cloud.store.doc('users/fresh').set({ id: 'fresh' }, { merge: true });
+    expect((await cloud.store.doc('users/fresh').get()).data()).toEqual({ id: 'fresh' });
+  });
+
+  it('keeps every value type as given', async () => {
+    const value = {
+      zero: 0,
+      real: 2.25,
+      negative: -7,
+      big: 2 ** 53 - 1,
+      yes: true,
+      no: false,
+      nothing: null,
+      text: '\u0001tnot a timestamp',
+      nested: { list: [1, 'two', { three: 3 }], empty: {} },
+    };
+    await cloud.store.doc('coins/types').set(value);
+    const back = (await cloud.store.doc('coins/types').get()).data()!;
+    expect(back).toEqual(value);
+    expect(Object.is(back.zero, 0)).toBe(true);
+  });
+
+  it('adds with a generated id that a merge can then write back', async () => {
+    const col = cloud.store.collection('users/u2/userNotifications');
+    const ref = await col.add({ type: 'miningStarted', message: 'hello' });
+    expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(ref.path).toBe(`users/u2/userNotifications/${ref.id}`);
+    await col.doc(ref.id).set({ notificationId: ref.id }, { merge: true });
+    expect((await ref.get()).data()).toEqual({
+      type: 'miningStarted',
+      message: 'hello',
+      notificationId: ref.id,
+    });
+    const other = await col.add({ type: 'miningClaim' });
+    expect(other.id).not.toBe(ref.id);
+  });
+
+  it('deletes a document and leaves its sub-collections', async () => {
+    const user = cloud.store.doc('users/u3');
+    await user.set({ name: 'Cy' });
+    await user.collection('referrals').add({ reward: 1 });
+    await user.delete();
+    expect((await user.get()).exists).toBe(false);
+    expect((await user.collection('referrals').get()).size).toBe(1);
+  });
+
+  it('two concurrent merges of different fields both survive', async () => {
+    const ref = cloud.store.doc('users/u4');
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => ref.set({ [`f${i}`]: i }, { merge: true })),
+    );
+    const data = (await ref.get()).data()!;
+    expect(Object.keys(data)).toHaveLength(20);
+  });
+});
+
+describe('time', () => {
+  it('resolves server time when the write lands, after the write started', async () => {
+    const before = Date.now();
+    const ref = cloud.store.doc('users/t1');
+    await ref.set({ isMining: true, miningStartTime: cloud.store.serverTimestamp() }, { merge: true });
+    const ts = (await ref.get()).get('miningStartTime');
+    expect(ts).toBeInstanceOf(Timestamp);
+    expect((ts as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
+    expect((ts as Timestamp).toDate().getTime()).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('stores a device date as a timestamp that converts back to the same date', async () => {
+    const when = new Date('2026-03-04T05:06:07.089Z');
+    await cloud.store.doc('planPayments/p0').set({ purchaseDate: when });
+    const back = (await cloud.store.doc('planPayments/p0').get()).get('purchaseDate') as Timestamp;
+    expect(back).toBeInstanceOf(Timestamp);
+    expect(back.toDate().toISOString()).toBe(when.toISOString());
+  });
+});
+
+describe('queries in use', () => {
+  beforeAll(async () => {
+    const users = [
+      { id: 'qa', referralCode: 'AAAAA', online: true, totalCoins: 5, isMining: true },
+      { id: 'qb', referralCode: 'BBBBB', online: false, totalCoins: 0, isMining: false },
+      { id: 'qc', referralCode: 'CCCCC', online: true, totalCoins: 2.5 },
+      { id: 'qd', referralCode: 'DDDDD', online: true, totalCoins: 9, isMining: true },
+      { id: 'qe', referralCode: 'EEEEE', online: false, totalCoins: 1 },
+      { id: 'qf', referralCode: 'FFFFF', online: 'yes', totalCoins: '100' },
+    ];
+    for (const u of users) await cloud.store.doc(`users/${u.id}`).set(u);
+    const plans = [
+      { planId: 'gold', planName: 'Gold', price: 50, coinBooster: 5, isActive: true },
+      { planId: 'basic', planName: 'Basic', price: 10, coinBooster: 2, isActive: true },
+      { planId: 'old', planName: 'Old', price: 30, coinBooster: 3, isActive: false },
+    ];
+    for (const p of plans) await cloud.store.doc(`plans/${p.planId}`).set(p);
+    await cloud.store.doc('userPlans/qa').set({ userId: 'qa', planId: 'gold' });
+    const payments = cloud.store.collection('planPayments');
+    for (const [day, planId] of [
+      [1, 'gold'],
+      [3, 'gold'],
+      [2, 'gold'],
+      [4, 'basic'],
+    ] as const) {
+      await payments.add({
+        userId: 'qa',
+        planId,
+        purchaseDate: new Date(Date.UTC(2026, 0, day)),
+        isVerifiedByAdmin: 'pending',
+      });
+    }
+    await cloud.store.collection('users/qa/userCoinsData').add({ coinId: 7, totalCoins: 3 });
+    await cloud.store.collection('users/qa/userCoinsData').add({ coinId: 8, totalCoins: 4 });
+    const notes = cloud.store.collection('users/qa/userNotifications');
+    for (const h of [10, 12, 11]) await notes.add({ time: new Date(Date.UTC(2026, 0, 1, h)) });
+  });
+
+  const users = () => cloud.store.collection('users');
+
+  it.each([
+    ['users by id and isMining', () => users().where('id', '==', 'qa').where('isMining', '==', true), ['qa']],
+    ['users by id, not mining', () => users().where('id', '==', 'qb').where('isMining', '==', true), []],
+    ['users by referralCode', () => users().where('referralCode', '==', 'CCCCC'), ['qc']],
+    ['users by online (booleans only)', () => users().where('online', '==', true), ['qa', 'qc', 'qd']],
+    [
+      'top three by totalCoins (numbers only)',
+      () => users().where('totalCoins', '>', 0).orderBy('totalCoins', 'desc').limit(3),
+      ['qd', 'qa', 'qc'],
+    ],
+    ['userPlans by userId', () => cloud.store.collection('userPlans').where('userId', '==', 'qa'), ['qa']],
+    ['plans by isActive', () => cloud.store.collection('plans').where('isActive', '==', true), ['basic', 'gold']],
+    ['plans by price ascending', () => cloud.store.collection('plans').orderBy('price'), ['basic', 'old', 'gold']],
+  ])('%s', async (_name, query, expected) => {
+    expect(ids(await query().get())).toEqual(expected);
+  });
+
+  it('all users, and a user’s referrals, counted', async () => {
+    expect((await users().get()).size).toBeGreaterThanOrEqual(6);
+    await cloud.store.collection('users/qa/referrals').add({ reward: 1 });
+    expect((await cloud.store.collection('users/qa/referrals').get()).size).toBe(1);
+  });
+
+  it('payments of a user and plan, newest first', async () => {
+    const snap = await cloud.store
+      .collection('planPayments')
+      .where('userId', '==', 'qa')
+      .where('planId', '==', 'gold')
+      .orderBy('purchaseDate', 'desc')
+      .get();
+    expect(snap.docs.map((d) => (d.get('purchaseDate') as Timestamp).toDate().getUTCDate())).toEqual([
+      3, 2, 1,
+    ]);
+  });
+
+  it('notifications newest first, coin balances by coinId', async () => {
+    const notes = await cloud.store
+      .collection('users/qa/userNotifications')
+      .orderBy('time', 'desc')
+      .get();
+    expect(notes.docs.map((d) => (d.get('time') as Timestamp).toDate().getUTCHours())).toEqual([
+      12, 11, 10,
+    ]);
+    const coins = await cloud.store.collection('users/qa/userCoinsData').where('coinId', '==', 8).get();
+    expect(coins.docs.map((d) => d.get('totalCoins'))).toEqual([4]);
+  });
+
+  it('every query in use is served by an index', () => {
+    const plans = [
+      "SELECT id FROM documents WHERE parent = 'users' AND json_extract(data, '$.referralCode') = 'x'",
+      "SELECT id FROM documents WHERE parent = 'users' AND json_extract(data, '$.totalCoins') > 0 ORDER BY json_extract(data, '$.totalCoins') DESC",
+      "SELECT id FROM documents WHERE parent = 'plans' ORDER BY json_extract(data, '$.price')",
+      "SELECT id FROM documents WHERE parent = 'users/x/userNotifications' ORDER BY json_extract(data, '$.time') DESC",
+    ].map((sql) =>
+      server.services.db
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all()
+        .map((r) => (r as { detail: string }).detail)
+        .join('; '),
+    );
+    for (const p of plans) {
+      expect(p).toMatch(/USING (COVERING )?INDEX documents_f_/);
+      expect(p).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+});
+
+describe('live reads and queries', () => {
+  it('delivers a first result, each change, and nothing after unsubscribe', async () => {
+    const rec = recorder<QuerySnapshot>();
+    const plans = cloud.store.collection('banners');
+    const stop = plans.onSnapshot(rec.push);
+    expect((await rec.next(1)).size).toBe(0);
+    await plans.doc('b1').set({ image: 'one.png' });
+    expect(ids(await rec.next(2))).toEqual(['b1']);
+    await plans.doc('b2').set({ image: 'two.png' });
+    expect(ids(await rec.next(3))).toEqual(['b1', 'b2']);
+    await plans.doc('b1').delete();
+    expect(ids(await rec.next(4))).toEqual(['b2']);
+    stop();
+    await plans.doc('b3').set({ image: 'three.png' });
+    await settle();
+    expect(rec.seen).toHaveLength(4);
+  });
+
+  it('a live query is told only of changes that affect its result', async () => {
+    const rec = recorder<QuerySnapshot>();
+    const stop = cloud.store.collection('users').where('online', '==', true).onSnapshot(rec.push);
+    const first = await rec.next(1);
+    await cloud.store.doc('users/qb').set({ name: 'unrelated' }, { merge: true });
+    await settle();
+    expect(rec.seen).toHaveLength(1);
+    await cloud.store.doc('users/qb').set({ online: true }, { merge: true });
+    expect((await rec.next(2)).size).toBe(first.size + 1);
+    stop();
+  });
+
+  it('a live document follows its writes', async () => {
+    const rec = recorder<boolean>();
+    const ref = cloud.store.doc('userPlans/live1');
+    const stop = ref.onSnapshot((s) => rec.push(s.exists));
+    expect(await rec.next(1)).toBe(false);
+    await ref.set({ userId: 'live1', planId: 'gold' });
+    expect(await rec.next(2)).toBe(true);
+    await ref.delete();
+    expect(await rec.next(3)).toBe(false);
+    stop();
+  });
+
+  it('resubscribes with a fresh first result after the socket drops', async () => {
+    const c = connect(server.operatorToken);
+    const rec = recorder<QuerySnapshot>();
+    const col = c.store.collection('coins');
+    col.onSnapshot(rec.push);
+    const first = await rec.next(1);
+    for (const client of server.app.websocketServer.clients) client.terminate();
+    await cloud.store.doc('coins/while-down').set({ coinName: 'Dropped' });
+    const fresh = await rec.next(2, 5000);
+    expect(fresh.size).toBe(first.size + 1);
+    await cloud.store.doc('coins/after').set({ coinName: 'After' });
+    expect((await rec.next(3)).size).toBe(first.size + 2);
+  });
+
+  it('the operator command line writes a document that a live subscriber receives', async () => {
+    const { runOperator } = await import('@lumivex/server/testing');
+    const rec = recorder<unknown>();
+    const stop = cloud.store.doc('plans/cli').onSnapshot((s) => rec.push(s.data()));
+    expect(await rec.next(1)).toBeUndefined();
+    const env = {
+      LUMIVEX_URL: server.url,
+      LUMIVEX_DATA_DIR: server.dataDir,
+      INIT_CWD: '/',
+    };
+    const code = await runOperator(['set', 'plans/cli', '{"planName":"Cli","price":5}'], env);
+    expect(code).toBe(0);
+    expect(await rec.next(2)).toEqual({ planName: 'Cli', price: 5 });
+    stop();
+  });
+});
+
+describe('callers', () => {
+  it('denies signed-out callers, bad credentials and unknown paths', async () => {
+    const anon = connect(null);
+    await expect(anon.store.doc('users/u1').get()).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(anon.store.doc('users/u1').set({ a: 1 })).rejects.toBeInstanceOf(CloudError);
+    const forged = connect('not-the-operator');
+    await expect(forged.store.doc('users/u1').get()).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(cloud.store.doc('secrets/x').set({ a: 1 })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(cloud.store.collection('users/u1/other').get()).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+
+    const err = recorder<Error>();
+    anon.store.collection('users').onSnapshot(() => {}, err.push);
+    expect(await err.next(1)).toMatchObject({ code: 'permission-denied' });
+  });
+});

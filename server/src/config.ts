@@ -1,0 +1,52 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+}
+
+/** Relative paths are taken from where the user ran npm, not from the workspace folder. */
+export function baseDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.INIT_CWD ?? process.cwd();
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, not ${JSON.stringify(env.PORT)}`);
+  }
+  return {
+    host: env.LUMIVEX_HOST || '127.0.0.1',
+    port,
+    dataDir: resolve(baseDir(env), env.LUMIVEX_DATA_DIR || 'data'),
+  };
+}
+
+export function ensureDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(join(dataDir, 'secrets'), { recursive: true, mode: 0o700 });
+}
+
+export function secretPath(dataDir: string, name: string): string {
+  return join(dataDir, 'secrets', name);
+}
+
+/**
+ * A secret kept in the data directory, readable only by its owner, generated on first use.
+ * Returns whether it was created now, so start-up can say where it lives (never what it is).
+ */
+export function ensureSecret(
+  dataDir: string,
+  name: string,
+  generate: () => string = () => randomBytes(32).toString('base64url'),
+): { value: string; created: boolean; path: string } {
+  const path = secretPath(dataDir, name);
+  if (existsSync(path)) return { value: readFileSync(path, 'utf8').trim(), created: false, path };
+  const value = generate();
+  writeFileSync(path, `${value}\n`, { mode: 0o600, flag: 'wx' });
+  chmodSync(path, 0o600);
+  return { value, created: true, path };
+}

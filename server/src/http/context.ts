@@ -1,0 +1,16 @@
+import type { Database } from 'better-sqlite3';
+import type { Config } from '../config.ts';
+import type { DocumentStore } from '../store/document_store.ts';
+import type { LiveQueries } from '../store/live.ts';
+import type { StoreService } from '../store/store_service.ts';
+import type { Authenticator } from './caller.ts';
+
+/** What the routes share: one instance of each service per server. */
+export interface Services {
+  config: Config;
+  db: Database;
+  store: DocumentStore;
+  storeService: StoreService;
+  live: LiveQueries;
+  auth: Authenticator;
+}

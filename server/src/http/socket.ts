@@ -1,0 +1,113 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { WebSocket } from 'ws';
+import { z } from 'zod';
+import { ApiError, invalid } from '../errors.ts';
+import { ANONYMOUS, type Caller } from '../rules/rules.ts';
+import { parseTarget } from '../store/requests.ts';
+import { toApiError } from './app.ts';
+import type { Services } from './context.ts';
+
+/**
+ * The live channel. Client messages:
+ *   {type:"auth", token}            (token may be null: signed out)
+ *   {type:"listen", id, target}     target = {doc: path} | {query: {...}}
+ *   {type:"unlisten", id}
+ * Server messages:
+ *   {type:"auth", ok:true} | {type:"auth", ok:false, code, message}
+ *   {type:"snapshot", id, result}
+ *   {type:"error", id, code, message}   (the subscription has ended)
+ */
+const messageSchema = z.discriminatedUnion('type', [
+  z.strictObject({ type: z.literal('auth'), token: z.string().max(8192).nullable() }),
+  z.strictObject({ type: z.literal('listen'), id: z.number().int().min(0), target: z.unknown() }),
+  z.strictObject({ type: z.literal('unlisten'), id: z.number().int().min(0) }),
+]);
+
+const MAX_SUBSCRIPTIONS = 500;
+
+export const socketRoute =
+  (services: Services): FastifyPluginAsync =>
+  async (app) => {
+    app.get('/v1/socket', { websocket: true }, (socket) => serve(services, socket));
+  };
+
+function serve(services: Services, socket: WebSocket): void {
+  let caller: Caller = ANONYMOUS;
+  const subs = new Map<number, () => void>();
+  // Messages are handled strictly in order: a listen after an auth sees the new caller.
+  let queue = Promise.resolve();
+
+  const send = (text: string) => {
+    if (socket.readyState === socket.OPEN) socket.send(text);
+  };
+  const sendError = (id: number, e: ApiError) =>
+    send(JSON.stringify({ type: 'error', id, code: e.code, message: e.message }));
+
+  async function handle(raw: string): Promise<void> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      throw invalid('Malformed JSON');
+    }
+    const r = messageSchema.safeParse(parsed);
+    if (!r.success) throw invalid(`Malformed message: ${r.error.issues[0]?.message ?? ''}`);
+    const m = r.data;
+    switch (m.type) {
+      case 'auth':
+        try {
+          caller = await services.auth.resolve(m.token);
+          send(JSON.stringify({ type: 'auth', ok: true }));
+        } catch (e) {
+          caller = ANONYMOUS;
+          const err = toApiError(e as Error);
+          send(JSON.stringify({ type: 'auth', ok: false, code: err.code, message: err.message }));
+        }
+        return;
+      case 'listen': {
+        subs.get(m.id)?.();
+        subs.delete(m.id);
+        try {
+          if (subs.size >= MAX_SUBSCRIPTIONS) {
+            throw new ApiError('too-many-requests', 'Too many live subscriptions on one socket');
+          }
+          const target = parseTarget(m.target);
+          const id = m.id;
+          let ended = false;
+          const stop = services.live.subscribe(target, {
+            caller: () => caller,
+            result: (json) => send(`{"type":"snapshot","id":${id},"result":${json}}`),
+            error: (e) => {
+              ended = true;
+              subs.delete(id);
+              sendError(id, e);
+            },
+          });
+          // A refusal of the first result has already ended it.
+          if (!ended) subs.set(id, stop);
+        } catch (e) {
+          sendError(m.id, toApiError(e as Error));
+        }
+        return;
+      }
+      case 'unlisten':
+        subs.get(m.id)?.();
+        subs.delete(m.id);
+        return;
+    }
+  }
+
+  socket.on('message', (data, isBinary) => {
+    const text = isBinary ? '' : data.toString();
+    queue = queue
+      .then(() => handle(text))
+      .catch((e: Error) => {
+        const err = toApiError(e);
+        send(JSON.stringify({ type: 'error', id: null, code: err.code, message: err.message }));
+      });
+  });
+  socket.on('close', () => {
+    for (const stop of subs.values()) stop();
+    subs.clear();
+  });
+}

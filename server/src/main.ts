@@ -1,0 +1,30 @@
+import { loadConfig } from './config.ts';
+import { runOperator } from './operator/cli.ts';
+import { startServer } from './server.ts';
+
+async function serve(): Promise<void> {
+  const config = loadConfig();
+  const server = await startServer({ ...config, log: (line) => console.log(line) });
+  console.log(`Kalvori Lumivex server listening on ${server.url} (data in ${config.dataDir})`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+const [command, ...args] = process.argv.slice(2);
+if (command === 'serve') {
+  serve().catch((e: Error) => {
+    console.error(`Cannot start the server: ${e.message}`);
+    process.exit(1);
+  });
+} else if (command === 'operator') {
+  runOperator(args).then((code) => process.exit(code));
+} else {
+  console.error('Usage: main.ts serve | operator <command> …');
+  process.exit(2);
+}

@@ -1,0 +1,66 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { ensureDataDir, ensureSecret, type Config } from './config.ts';
+import { buildApp } from './http/app.ts';
+import { operatorAuthenticator } from './http/caller.ts';
+import type { Services } from './http/context.ts';
+import { DocumentStore, type Clock } from './store/document_store.ts';
+import { LiveQueries } from './store/live.ts';
+import { StoreService } from './store/store_service.ts';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  services: Services;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export interface ServerOptions extends Config {
+  clock?: Clock;
+  logger?: boolean;
+  /** Start-up messages (addresses, where secrets were written); never secrets themselves. */
+  log?: (line: string) => void;
+}
+
+export const DATABASE_FILE = 'lumivex.db';
+export const OPERATOR_SECRET = 'operator-token';
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const log = opts.log ?? (() => {});
+  ensureDataDir(opts.dataDir);
+  const db = new Database(join(opts.dataDir, DATABASE_FILE));
+  const store = new DocumentStore(db, opts.clock);
+  const storeService = new StoreService(store);
+  const operator = ensureSecret(opts.dataDir, OPERATOR_SECRET);
+  if (operator.created) log(`Operator credential written to ${operator.path}`);
+  const services: Services = {
+    config: opts,
+    db,
+    store,
+    storeService,
+    live: new LiveQueries(storeService),
+    auth: operatorAuthenticator(operator.value),
+  };
+  const app = await buildApp(services, opts.logger ?? false);
+  try {
+    await app.listen({ host: opts.host, port: opts.port });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    services,
+    app,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

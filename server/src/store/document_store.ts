@@ -1,0 +1,327 @@
+import { randomInt } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { ApiError, invalid } from '../errors.ts';
+import { collectionPath, docPath, type DocPath } from './paths.ts';
+import {
+  assertFieldName,
+  fromStored,
+  mergeFields,
+  resolveSentinels,
+  Timestamp,
+  toStored,
+  type Fields,
+  type Value,
+} from './values.ts';
+
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/**
+ * Fields that the app's queries filter or order on. Each gets an expression index, and queries on
+ * them use the same literal expression so SQLite can serve them from it. The SQL text only ever
+ * contains names from this list; any other field name is bound as a parameter.
+ */
+const INDEXED_FIELDS = [
+  'id',
+  'isMining',
+  'referralCode',
+  'online',
+  'totalCoins',
+  'userId',
+  'planId',
+  'purchaseDate',
+  'price',
+  'isActive',
+  'time',
+  'coinId',
+] as const;
+const INDEXED = new Set<string>(INDEXED_FIELDS);
+
+export interface Doc {
+  id: string;
+  path: string;
+  data: Fields;
+}
+
+export type Filter = { field: string; op: '==' | '>'; value: Value };
+
+export interface Query {
+  collection: string;
+  where: Filter[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export type WriteKind = 'create' | 'update' | 'delete';
+
+export interface WriteIntent {
+  kind: WriteKind;
+  path: DocPath;
+  before: Fields | null;
+  after: Fields | null;
+  /** The commit's time: what server-time sentinels resolved to. */
+  time: Timestamp;
+}
+
+/** Called inside the write's transaction; throwing aborts the write. */
+export type WriteCheck = (intent: WriteIntent) => void;
+
+export interface Change {
+  path: string;
+  parent: string;
+}
+
+export type Clock = () => number;
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function generateId(length = 20): string {
+  let id = '';
+  for (let i = 0; i < length; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
+  return id;
+}
+
+function jsonPath(field: string): { sql: string; params: string[] } {
+  assertFieldName(field);
+  // Indexed names come from the constant list above, never from the request.
+  if (INDEXED.has(field)) return { sql: `'$.${field}'`, params: [] };
+  return { sql: '?', params: [`$."${field}"`] };
+}
+
+export class DocumentStore {
+  private readonly listeners = new Set<(changes: Change[]) => void>();
+  private pending: Change[] = [];
+  private flushScheduled = false;
+  private lastMicros = 0;
+
+  constructor(
+    readonly db: Database,
+    private readonly clock: Clock = Date.now,
+  ) {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS documents_by_parent ON documents(parent, id);
+      CREATE INDEX IF NOT EXISTS documents_payments
+        ON documents(parent, json_extract(data, '$.userId'), json_extract(data, '$.planId'),
+                     json_extract(data, '$.purchaseDate'));
+    `);
+    for (const f of INDEXED_FIELDS) {
+      db.exec(
+        `CREATE INDEX IF NOT EXISTS documents_f_${f} ON documents(parent, json_extract(data, '$.${f}'))`,
+      );
+    }
+  }
+
+  /** Commit time: the clock in microseconds, strictly increasing across commits. */
+  now(): Timestamp {
+    const micros = Math.max(Math.round(this.clock() * 1000), this.lastMicros + 1);
+    this.lastMicros = micros;
+    return new Timestamp(micros);
+  }
+
+  onChange(listener: (changes: Change[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get(rawPath: string): Doc | null {
+    const p = docPath(rawPath);
+    const row = this.db
+      .prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?')
+      .get(p.path);
+    return row ? { id: p.id, path: p.path, data: decode(row.data) } : null;
+  }
+
+  set(rawPath: string, data: Fields, merge: boolean, check: WriteCheck): Doc {
+    return this.write(docPath(rawPath), check, (before) =>
+      merge ? mergeFields(before ?? {}, data) : data,
+    )!;
+  }
+
+  update(rawPath: string, data: Fields, check: WriteCheck): Doc {
+    const p = docPath(rawPath);
+    return this.write(p, check, (before) => {
+      if (!before) throw new ApiError('not-found', `No document to update: ${p.path}`);
+      return { ...before, ...data };
+    })!;
+  }
+
+  add(rawCollection: string, data: Fields, check: WriteCheck): Doc {
+    const collection = collectionPath(rawCollection);
+    for (;;) {
+      const p = docPath(`${collection}/${generateId()}`);
+      try {
+        return this.write(p, check, (before) => {
+          if (before) throw new IdCollision();
+          return data;
+        })!;
+      } catch (e) {
+        if (!(e instanceof IdCollision)) throw e;
+      }
+    }
+  }
+
+  delete(rawPath: string, check: WriteCheck): void {
+    this.write(docPath(rawPath), check, () => null);
+  }
+
+  private write(
+    p: DocPath,
+    check: WriteCheck,
+    compute: (before: Fields | null) => Fields | null,
+  ): Doc | null {
+    const run = this.db.transaction((): Doc | null => {
+      const row = this.db
+        .prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?')
+        .get(p.path);
+      const before = row ? decode(row.data) : null;
+      const computed = compute(before);
+      const time = this.now();
+      const after = computed && (resolveSentinels(computed, time) as Fields);
+      const kind: WriteKind = !after ? 'delete' : before ? 'update' : 'create';
+      check({ kind, path: p, before, after, time });
+      const millis = time.toMillis();
+      if (!after) {
+        this.db.prepare('DELETE FROM documents WHERE path = ?').run(p.path);
+      } else {
+        const json = JSON.stringify(toStored(after));
+        if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+          throw invalid(`The document ${p.path} would be over 1 MiB`);
+        }
+        this.db
+          .prepare(
+            `INSERT INTO documents (path, parent, id, data, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?)
+             ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+          )
+          .run(p.path, p.parent, p.id, json, millis, millis);
+      }
+      return after ? { id: p.id, path: p.path, data: after } : null;
+    });
+    const result = run.immediate();
+    this.changed({ path: p.path, parent: p.parent });
+    return result;
+  }
+
+  query(q: Query): Doc[] {
+    const collection = collectionPath(q.collection);
+    const clauses = ['parent = ?'];
+    const params: unknown[] = [collection];
+    for (const f of q.where) {
+      const { sql, params: fp } = jsonPath(f.field);
+      const x = `json_extract(data, ${sql})`;
+      const t = `json_type(data, ${sql})`;
+      const [clause, clauseParams] = filterClause(x, t, f, fp);
+      clauses.push(clause);
+      params.push(...clauseParams);
+    }
+    let order = 'ORDER BY id ASC';
+    if (q.orderBy) {
+      const { sql, params: op } = jsonPath(q.orderBy.field);
+      const dir = q.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+      // Like the hosted store, a document without the ordering field is not in the result.
+      clauses.push(`json_type(data, ${sql}) IS NOT NULL`);
+      params.push(...op);
+      order = `ORDER BY json_extract(data, ${sql}) ${dir}, id ${dir}`;
+      params.push(...op);
+    }
+    let limit = '';
+    if (q.limit !== undefined) {
+      limit = 'LIMIT ?';
+      params.push(q.limit);
+    }
+    const rows = this.db
+      .prepare<unknown[], { id: string; data: string }>(
+        `SELECT id, data FROM documents WHERE ${clauses.join(' AND ')} ${order} ${limit}`,
+      )
+      .all(...params);
+    return rows.map((r) => ({ id: r.id, path: `${collection}/${r.id}`, data: decode(r.data) }));
+  }
+
+  /** Number of matching documents, counted in SQL without reading them out. */
+  count(q: Omit<Query, 'orderBy' | 'limit'>): number {
+    const collection = collectionPath(q.collection);
+    const clauses = ['parent = ?'];
+    const params: unknown[] = [collection];
+    for (const f of q.where) {
+      const { sql, params: fp } = jsonPath(f.field);
+      const [clause, clauseParams] = filterClause(
+        `json_extract(data, ${sql})`,
+        `json_type(data, ${sql})`,
+        f,
+        fp,
+      );
+      clauses.push(clause);
+      params.push(...clauseParams);
+    }
+    const row = this.db
+      .prepare<unknown[], { n: number }>(
+        `SELECT count(*) AS n FROM documents WHERE ${clauses.join(' AND ')}`,
+      )
+      .get(...params);
+    return row?.n ?? 0;
+  }
+
+  private changed(change: Change): void {
+    this.pending.push(change);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    // Writes that land in the same turn of the event loop reach subscribers as one batch.
+    setImmediate(() => {
+      const batch = this.pending;
+      this.pending = [];
+      this.flushScheduled = false;
+      for (const l of this.listeners) l(batch);
+    });
+  }
+}
+
+class IdCollision extends Error {}
+
+function decode(json: string): Fields {
+  return fromStored(JSON.parse(json)) as Fields;
+}
+
+const TS_LOW = "char(1) || 't'";
+const TS_HIGH = "char(1) || 'u'";
+
+/**
+ * SQL for one filter. `x` is the field's value, `t` its JSON type. Only values of the filter
+ * value's own type match, as in the hosted store: `> 0` never matches a string.
+ */
+function filterClause(x: string, t: string, f: Filter, fp: string[]): [string, unknown[]] {
+  const v = f.value;
+  const stored = toStored(v);
+  const eq = f.op === '==';
+  const cmp = eq ? '=' : '>';
+  const twice = [...fp, ...fp];
+  if (typeof v === 'number') {
+    return [`${x} ${cmp} ? AND ${t} IN ('integer', 'real')`, [...fp, v, ...fp]];
+  }
+  if (typeof v === 'boolean') {
+    if (eq) return [`${x} = ? AND ${t} = '${v ? 'true' : 'false'}'`, [...fp, v ? 1 : 0, ...fp]];
+    return v ? ['0', []] : [`${t} = 'true'`, fp];
+  }
+  if (v === null) return eq ? [`${t} = 'null'`, fp] : ['0', []];
+  if (v instanceof Timestamp) {
+    if (eq) return [`${x} = ?`, [...fp, stored]];
+    return [`${x} > ? AND ${x} < ${TS_HIGH}`, [...fp, stored, ...fp]];
+  }
+  if (typeof v === 'string') {
+    if (eq) return [`${x} = ? AND ${t} = 'text'`, [...fp, stored, ...fp]];
+    return [
+      `${x} > ? AND ${t} = 'text' AND NOT (${x} >= ${TS_LOW} AND ${x} < ${TS_HIGH})`,
+      [...fp, stored, ...fp, ...twice],
+    ];
+  }
+  throw invalid('Filters compare with a string, number, boolean, null or timestamp');
+}

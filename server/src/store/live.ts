@@ -1,0 +1,117 @@
+import type { Caller, Decision } from '../rules/rules.ts';
+import type { ApiError } from '../errors.ts';
+import type { Change, Doc } from './document_store.ts';
+import type { Target } from './requests.ts';
+import { denied, docResult, queryResult, type StoreService } from './store_service.ts';
+import { docPath } from './paths.ts';
+
+export interface Listener {
+  caller: () => Caller;
+  /** Receives the serialized result (the same text is shared by subscribers that see alike). */
+  result: (json: string) => void;
+  error: (err: ApiError) => void;
+}
+
+interface Subscription {
+  listener: Listener;
+  last: string | undefined;
+}
+
+interface Group {
+  key: string;
+  target: Target;
+  /** The collection whose changes can affect this target; for a document, its own path. */
+  watch: string;
+  subs: Set<Subscription>;
+}
+
+/**
+ * Live reads and queries. Subscriptions to the same target share one group, so after a commit
+ * each affected target is evaluated once, then checked and projected per subscriber.
+ */
+export class LiveQueries {
+  private readonly groups = new Map<string, Group>();
+  private readonly byWatch = new Map<string, Set<Group>>();
+
+  constructor(private readonly service: StoreService) {
+    service.store.onChange((changes) => this.onChanges(changes));
+  }
+
+  get subscriptionCount(): number {
+    let n = 0;
+    for (const g of this.groups.values()) n += g.subs.size;
+    return n;
+  }
+
+  subscribe(target: Target, listener: Listener): () => void {
+    const key = JSON.stringify(target);
+    let group = this.groups.get(key);
+    if (!group) {
+      const watch = target.kind === 'doc' ? `doc:${target.path}` : `col:${target.query.collection}`;
+      group = { key, target, watch, subs: new Set() };
+      this.groups.set(key, group);
+      let set = this.byWatch.get(watch);
+      if (!set) this.byWatch.set(watch, (set = new Set()));
+      set.add(group);
+    }
+    const sub: Subscription = { listener, last: undefined };
+    group.subs.add(sub);
+    const g = group;
+    this.deliver(g, [sub], this.evaluate(g));
+    return () => this.remove(g, sub);
+  }
+
+  private remove(group: Group, sub: Subscription): void {
+    group.subs.delete(sub);
+    if (group.subs.size > 0) return;
+    this.groups.delete(group.key);
+    const set = this.byWatch.get(group.watch);
+    set?.delete(group);
+    if (set?.size === 0) this.byWatch.delete(group.watch);
+  }
+
+  private evaluate(group: Group): Doc | null | Doc[] {
+    const t = group.target;
+    return t.kind === 'doc' ? this.service.store.get(t.path) : this.service.store.query(t.query);
+  }
+
+  private onChanges(changes: Change[]): void {
+    const affected = new Set<Group>();
+    for (const c of changes) {
+      for (const g of this.byWatch.get(`doc:${c.path}`) ?? []) affected.add(g);
+      for (const g of this.byWatch.get(`col:${c.parent}`) ?? []) affected.add(g);
+    }
+    for (const g of affected) this.deliver(g, [...g.subs], this.evaluate(g));
+  }
+
+  private deliver(group: Group, subs: Subscription[], value: Doc | null | Doc[]): void {
+    const t = group.target;
+    // Subscribers with the same field restriction get the same serialized text.
+    const cache = new Map<string, string>();
+    for (const sub of subs) {
+      const caller = sub.listener.caller();
+      const decision: Decision =
+        t.kind === 'doc'
+          ? this.service.readDecision(caller, t.path, value as Doc | null)
+          : this.service.listDecision(caller, t.query);
+      if (!decision.allow) {
+        this.remove(group, sub);
+        sub.listener.error(denied());
+        continue;
+      }
+      const cacheKey = decision.fields ? decision.fields.join(',') : '*';
+      let json = cache.get(cacheKey);
+      if (json === undefined) {
+        json = JSON.stringify(
+          t.kind === 'doc'
+            ? docResult(docPath(t.path).id, value as Doc | null, decision)
+            : queryResult(value as Doc[], decision),
+        );
+        cache.set(cacheKey, json);
+      }
+      if (json === sub.last) continue;
+      sub.last = json;
+      sub.listener.result(json);
+    }
+  }
+}

@@ -1,0 +1,75 @@
+import { z } from 'zod';
+import { invalid } from '../errors.ts';
+import type { Query } from './document_store.ts';
+import { collectionPath, docPath } from './paths.ts';
+import { fieldsFromWire, fromWire, type Fields } from './values.ts';
+
+/** Decoding of client requests: every shape check that turns wire JSON into store input. */
+
+const filterSchema = z.object({
+  field: z.string(),
+  op: z.enum(['==', '>']),
+  value: z.unknown(),
+});
+
+const querySchema = z.strictObject({
+  collection: z.string(),
+  where: z.array(filterSchema).max(10).default([]),
+  orderBy: z.strictObject({ field: z.string(), direction: z.enum(['asc', 'desc']) }).optional(),
+  limit: z.number().int().min(1).max(10_000).optional(),
+});
+
+export type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
+
+function parse<T>(schema: z.ZodType<T>, raw: unknown): T {
+  const r = schema.safeParse(raw);
+  if (!r.success) {
+    const issue = r.error.issues[0];
+    const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
+    throw invalid(`Malformed request${where}: ${issue?.message ?? 'invalid'}`);
+  }
+  return r.data;
+}
+
+export function parseQuery(raw: unknown): Query {
+  const q = parse(querySchema, raw);
+  return {
+    collection: collectionPath(q.collection),
+    where: q.where.map((f) => ({ field: f.field, op: f.op, value: fromWire(f.value, 0, false) })),
+    ...(q.orderBy && { orderBy: q.orderBy }),
+    ...(q.limit !== undefined && { limit: q.limit }),
+  };
+}
+
+const targetSchema = z.union([
+  z.strictObject({ doc: z.string() }),
+  z.strictObject({ query: z.unknown() }),
+]);
+
+export function parseTarget(raw: unknown): Target {
+  const t = parse(targetSchema, raw);
+  if ('doc' in t) return { kind: 'doc', path: docPath(t.doc).path };
+  return { kind: 'query', query: parseQuery(t.query) };
+}
+
+export const pathBody = z.strictObject({ path: z.string() });
+export const writeBody = z.strictObject({
+  path: z.string(),
+  data: z.unknown(),
+  merge: z.boolean().optional(),
+});
+export const addBody = z.strictObject({ collection: z.string(), data: z.unknown() });
+
+export function parsePath(raw: unknown): string {
+  return docPath(parse(pathBody, raw).path).path;
+}
+
+export function parseWrite(raw: unknown): { path: string; data: Fields; merge: boolean } {
+  const b = parse(writeBody, raw);
+  return { path: docPath(b.path).path, data: fieldsFromWire(b.data), merge: b.merge ?? false };
+}
+
+export function parseAdd(raw: unknown): { collection: string; data: Fields } {
+  const b = parse(addBody, raw);
+  return { collection: collectionPath(b.collection), data: fieldsFromWire(b.data) };
+}

@@ -1,0 +1,74 @@
+import { ApiError } from '../errors.ts';
+import { authorize, project, type Caller, type Decision } from '../rules/rules.ts';
+import type { Doc, DocumentStore, Query, WriteCheck } from './document_store.ts';
+import { docPath } from './paths.ts';
+import { toWire, type Fields } from './values.ts';
+
+export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
+
+export function denied(): ApiError {
+  return new ApiError('permission-denied', PERMISSION_DENIED_MESSAGE);
+}
+
+export interface WireDoc {
+  id: string;
+  data: unknown;
+}
+
+export type DocResult = { exists: false; id: string } | { exists: true; id: string; data: unknown };
+
+/** Store operations on behalf of a caller: each one passes the rules first. */
+export class StoreService {
+  constructor(readonly store: DocumentStore) {}
+
+  private writeCheck(caller: Caller): WriteCheck {
+    return (intent) => {
+      if (!authorize({ access: 'write', caller, ...intent }).allow) throw denied();
+    };
+  }
+
+  readDecision(caller: Caller, path: string, doc: Doc | null): Decision {
+    return authorize({ access: 'get', caller, path, doc });
+  }
+
+  listDecision(caller: Caller, query: Query): Decision {
+    return authorize({ access: 'list', caller, path: query.collection, query });
+  }
+
+  get(caller: Caller, path: string): DocResult {
+    const doc = this.store.get(path);
+    const decision = this.readDecision(caller, path, doc);
+    if (!decision.allow) throw denied();
+    return docResult(docPath(path).id, doc, decision);
+  }
+
+  query(caller: Caller, query: Query): WireDoc[] {
+    const decision = this.listDecision(caller, query);
+    if (!decision.allow) throw denied();
+    return queryResult(this.store.query(query), decision);
+  }
+
+  set(caller: Caller, path: string, data: Fields, merge: boolean): void {
+    this.store.set(path, data, merge, this.writeCheck(caller));
+  }
+
+  update(caller: Caller, path: string, data: Fields): void {
+    this.store.update(path, data, this.writeCheck(caller));
+  }
+
+  add(caller: Caller, collection: string, data: Fields): string {
+    return this.store.add(collection, data, this.writeCheck(caller)).id;
+  }
+
+  delete(caller: Caller, path: string): void {
+    this.store.delete(path, this.writeCheck(caller));
+  }
+}
+
+export function docResult(id: string, doc: Doc | null, decision: Decision): DocResult {
+  return doc ? { exists: true, id, data: toWire(project(doc.data, decision)) } : { exists: false, id };
+}
+
+export function queryResult(docs: Doc[], decision: Decision): WireDoc[] {
+  return docs.map((d) => ({ id: d.id, data: toWire(project(d.data, decision)) }));
+}

@@ -1,0 +1,28 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { secretPath } from './config.ts';
+import { OPERATOR_SECRET, startServer, type RunningServer } from './server.ts';
+import type { Clock } from './store/document_store.ts';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  operatorToken: string;
+}
+
+/** A real server on loopback over a fresh temporary data directory, removed on close. */
+export async function startTestServer(opts: { clock?: Clock } = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumivex-test-'));
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, clock: opts.clock });
+  const operatorToken = readFileSync(secretPath(dataDir, OPERATOR_SECRET), 'utf8').trim();
+  return {
+    ...server,
+    dataDir,
+    operatorToken,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+export { runOperator } from './operator/cli.ts';
