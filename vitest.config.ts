@@ -2,10 +2,6 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: [
-      { test: { name: 'server', root: './server', include: ['src/**/*.test.ts'] } },
-      { test: { name: 'app', root: './app', include: ['src/**/*.test.ts'] } },
-    ],
-    testTimeout: 20000,
+    projects: ['server/vitest.config.ts', 'app/vitest.config.ts', 'e2e/vitest.config.ts'],
   },
 });

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
-import { CloudError, createLocalCloud, Timestamp, type Cloud, type QuerySnapshot } from './index.ts';
+import {
+  CloudError,
+  createLocalCloud,
+  Timestamp,
+  type Cloud,
+  type QuerySnapshot,
+} from './index.ts';
 import type { WebSocketFactory } from './local/transport.ts';
 
 let server: TestServer;
@@ -140,7 +146,10 @@ describe('time', () => {
   it('resolves server time when the write lands, after the write started', async () => {
     const before = Date.now();
     const ref = cloud.store.doc('users/t1');
-    await ref.set({ isMining: true, miningStartTime: cloud.store.serverTimestamp() }, { merge: true });
+    await ref.set(
+      { isMining: true, miningStartTime: cloud.store.serverTimestamp() },
+      { merge: true },
+    );
     const ts = (await ref.get()).get('miningStartTime');
     expect(ts).toBeInstanceOf(Timestamp);
     expect((ts as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
@@ -197,18 +206,42 @@ describe('queries in use', () => {
   const users = () => cloud.store.collection('users');
 
   it.each([
-    ['users by id and isMining', () => users().where('id', '==', 'qa').where('isMining', '==', true), ['qa']],
-    ['users by id, not mining', () => users().where('id', '==', 'qb').where('isMining', '==', true), []],
+    [
+      'users by id and isMining',
+      () => users().where('id', '==', 'qa').where('isMining', '==', true),
+      ['qa'],
+    ],
+    [
+      'users by id, not mining',
+      () => users().where('id', '==', 'qb').where('isMining', '==', true),
+      [],
+    ],
     ['users by referralCode', () => users().where('referralCode', '==', 'CCCCC'), ['qc']],
-    ['users by online (booleans only)', () => users().where('online', '==', true), ['qa', 'qc', 'qd']],
+    [
+      'users by online (booleans only)',
+      () => users().where('online', '==', true),
+      ['qa', 'qc', 'qd'],
+    ],
     [
       'top three by totalCoins (numbers only)',
       () => users().where('totalCoins', '>', 0).orderBy('totalCoins', 'desc').limit(3),
       ['qd', 'qa', 'qc'],
     ],
-    ['userPlans by userId', () => cloud.store.collection('userPlans').where('userId', '==', 'qa'), ['qa']],
-    ['plans by isActive', () => cloud.store.collection('plans').where('isActive', '==', true), ['basic', 'gold']],
-    ['plans by price ascending', () => cloud.store.collection('plans').orderBy('price'), ['basic', 'old', 'gold']],
+    [
+      'userPlans by userId',
+      () => cloud.store.collection('userPlans').where('userId', '==', 'qa'),
+      ['qa'],
+    ],
+    [
+      'plans by isActive',
+      () => cloud.store.collection('plans').where('isActive', '==', true),
+      ['basic', 'gold'],
+    ],
+    [
+      'plans by price ascending',
+      () => cloud.store.collection('plans').orderBy('price'),
+      ['basic', 'old', 'gold'],
+    ],
   ])('%s', async (_name, query, expected) => {
     expect(ids(await query().get())).toEqual(expected);
   });
@@ -226,9 +259,9 @@ describe('queries in use', () => {
       .where('planId', '==', 'gold')
       .orderBy('purchaseDate', 'desc')
       .get();
-    expect(snap.docs.map((d) => (d.get('purchaseDate') as Timestamp).toDate().getUTCDate())).toEqual([
-      3, 2, 1,
-    ]);
+    expect(
+      snap.docs.map((d) => (d.get('purchaseDate') as Timestamp).toDate().getUTCDate()),
+    ).toEqual([3, 2, 1]);
   });
 
   it('notifications newest first, coin balances by coinId', async () => {
@@ -239,7 +272,10 @@ describe('queries in use', () => {
     expect(notes.docs.map((d) => (d.get('time') as Timestamp).toDate().getUTCHours())).toEqual([
       12, 11, 10,
     ]);
-    const coins = await cloud.store.collection('users/qa/userCoinsData').where('coinId', '==', 8).get();
+    const coins = await cloud.store
+      .collection('users/qa/userCoinsData')
+      .where('coinId', '==', 8)
+      .get();
     expect(coins.docs.map((d) => d.get('totalCoins'))).toEqual([4]);
   });
 
@@ -339,10 +375,14 @@ describe('live reads and queries', () => {
 describe('callers', () => {
   it('denies signed-out callers, bad credentials and unknown paths', async () => {
     const anon = connect(null);
-    await expect(anon.store.doc('users/u1').get()).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(anon.store.doc('users/u1').get()).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     await expect(anon.store.doc('users/u1').set({ a: 1 })).rejects.toBeInstanceOf(CloudError);
     const forged = connect('not-the-operator');
-    await expect(forged.store.doc('users/u1').get()).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(forged.store.doc('users/u1').get()).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
     await expect(cloud.store.doc('secrets/x').set({ a: 1 })).rejects.toMatchObject({
       code: 'permission-denied',
     });

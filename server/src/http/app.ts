@@ -12,7 +12,7 @@ import { socketRoute } from './socket.ts';
 export const BODY_LIMIT = 4 * 1024 * 1024;
 
 export async function buildApp(services: Services, logger = false): Promise<FastifyInstance> {
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT});
+  const app = Fastify({ logger, bodyLimit: BODY_LIMIT });
   await app.register(websocket, { options: { maxPayload: BODY_LIMIT } });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {

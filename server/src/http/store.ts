@@ -9,7 +9,9 @@ export const storeRoutes =
   async (app) => {
     const s = services.storeService;
 
-    app.post('/v1/store/get', async (req) => s.get(await callerOf(services, req), parsePath(req.body)));
+    app.post('/v1/store/get', async (req) =>
+      s.get(await callerOf(services, req), parsePath(req.body)),
+    );
 
     app.post('/v1/store/set', async (req) => {
       const caller = await callerOf(services, req);

@@ -11,7 +11,10 @@ afterAll(() => server.close());
 async function post(op: string, body: string) {
   const res = await fetch(`${server.url}/v1/store/${op}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${server.operatorToken}` },
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${server.operatorToken}`,
+    },
     body,
   });
   return { status: res.status, body: (await res.json()) as { error?: { code: string } } };
@@ -34,7 +37,11 @@ describe('hostile input', () => {
     ['NUL in path', 'set', set('users/a\u0000b')],
     ['2 KiB path', 'set', set(`users/${'a'.repeat(2048)}`)],
     ['collection where a document belongs', 'set', set('users')],
-    ['document where a collection belongs', 'add', JSON.stringify({ collection: 'users/x', data: {} })],
+    [
+      'document where a collection belongs',
+      'add',
+      JSON.stringify({ collection: 'users/x', data: {} }),
+    ],
     ['path not a string', 'get', JSON.stringify({ path: 42 })],
     ['2 MiB document', 'set', set('users/big', { blob: big })],
     ['field name with a dot', 'set', set('users/x', { 'a.b': 1 })],
@@ -45,21 +52,35 @@ describe('hostile input', () => {
     ['data not a map', 'set', set('users/x', [1, 2])],
     ['malformed JSON', 'set', '{"path": "users/x", "data": {'],
     ['prototype pollution', 'set', '{"path":"users/x","data":{"__proto__":{"admin":true}}}'],
-    ['filter on a bad field', 'query', JSON.stringify({ collection: 'users', where: [{ field: "x') OR 1=1 --", op: '==', value: 1 }] })],
-    ['unknown filter operator', 'query', JSON.stringify({ collection: 'users', where: [{ field: 'a', op: '<>', value: 1 }] })],
+    [
+      'filter on a bad field',
+      'query',
+      JSON.stringify({
+        collection: 'users',
+        where: [{ field: "x') OR 1=1 --", op: '==', value: 1 }],
+      }),
+    ],
+    [
+      'unknown filter operator',
+      'query',
+      JSON.stringify({ collection: 'users', where: [{ field: 'a', op: '<>', value: 1 }] }),
+    ],
     ['limit not a whole number', 'query', JSON.stringify({ collection: 'users', limit: 1.5 })],
     ['unknown request key', 'get', JSON.stringify({ path: 'users/x', extra: 1 })],
   ];
 
-  it.each(cases)('%s is refused with invalid-argument and changes nothing', async (_n, op, body) => {
-    await post('set', set('users/keep', { name: 'kept' }));
-    const before = snapshot();
-    const r = await post(op, body);
-    expect(r.status).toBeGreaterThanOrEqual(400);
-    expect(r.status).toBeLessThan(500);
-    expect(r.body.error?.code).toBe('invalid-argument');
-    expect(snapshot()).toEqual(before);
-  });
+  it.each(cases)(
+    '%s is refused with invalid-argument and changes nothing',
+    async (_n, op, body) => {
+      await post('set', set('users/keep', { name: 'kept' }));
+      const before = snapshot();
+      const r = await post(op, body);
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect(r.status).toBeLessThan(500);
+      expect(r.body.error?.code).toBe('invalid-argument');
+      expect(snapshot()).toEqual(before);
+    },
+  );
 
   it('a document just under 1 MiB is accepted', async () => {
     const r = await post('set', set('users/near', { blob: 'y'.repeat(1024 * 1024 - 100) }));

@@ -66,7 +66,9 @@ export class StoreService {
 }
 
 export function docResult(id: string, doc: Doc | null, decision: Decision): DocResult {
-  return doc ? { exists: true, id, data: toWire(project(doc.data, decision)) } : { exists: false, id };
+  return doc
+    ? { exists: true, id, data: toWire(project(doc.data, decision)) }
+    : { exists: false, id };
 }
 
 export function queryResult(docs: Doc[], decision: Decision): WireDoc[] {
