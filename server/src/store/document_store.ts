@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import { ApiError, invalid } from '../errors.ts';
 import { collectionPath, docPath, type DocPath } from './paths.ts';
 import {
@@ -92,6 +92,7 @@ export class DocumentStore {
   private pending: Change[] = [];
   private flushScheduled = false;
   private lastMicros = 0;
+  private readonly statements = new Map<string, Statement>();
 
   constructor(
     readonly db: Database,
@@ -121,6 +122,17 @@ export class DocumentStore {
     }
   }
 
+  /** Prepared once per distinct SQL text; queries have a bounded set of shapes. */
+  private sql(text: string): Statement {
+    let st = this.statements.get(text);
+    if (!st) {
+      if (this.statements.size > 500) this.statements.clear();
+      st = this.db.prepare(text);
+      this.statements.set(text, st);
+    }
+    return st;
+  }
+
   /** Commit time: the clock in microseconds, strictly increasing across commits. */
   now(): Timestamp {
     const micros = Math.max(Math.round(this.clock() * 1000), this.lastMicros + 1);
@@ -135,9 +147,8 @@ export class DocumentStore {
 
   get(rawPath: string): Doc | null {
     const p = docPath(rawPath);
-    const row = this.db
-      .prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?')
-      .get(p.path);
+    const row = this.sql('SELECT data FROM documents WHERE path = ?').get(p.path) as
+      { data: string } | undefined;
     return row ? { id: p.id, path: p.path, data: decode(row.data) } : null;
   }
 
@@ -180,9 +191,8 @@ export class DocumentStore {
     compute: (before: Fields | null) => Fields | null,
   ): Doc | null {
     const run = this.db.transaction((): Doc | null => {
-      const row = this.db
-        .prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?')
-        .get(p.path);
+      const row = this.sql('SELECT data FROM documents WHERE path = ?').get(p.path) as
+        { data: string } | undefined;
       const before = row ? decode(row.data) : null;
       const computed = compute(before);
       const time = this.now();
@@ -191,19 +201,17 @@ export class DocumentStore {
       check({ kind, path: p, before, after, time });
       const millis = time.toMillis();
       if (!after) {
-        this.db.prepare('DELETE FROM documents WHERE path = ?').run(p.path);
+        this.sql('DELETE FROM documents WHERE path = ?').run(p.path);
       } else {
         const json = JSON.stringify(toStored(after));
         if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
           throw invalid(`The document ${p.path} would be over 1 MiB`);
         }
-        this.db
-          .prepare(
-            `INSERT INTO documents (path, parent, id, data, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?)
-             ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-          )
-          .run(p.path, p.parent, p.id, json, millis, millis);
+        this.sql(
+          `INSERT INTO documents (path, parent, id, data, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+        ).run(p.path, p.parent, p.id, json, millis, millis);
       }
       return after ? { id: p.id, path: p.path, data: after } : null;
     });
@@ -239,11 +247,9 @@ export class DocumentStore {
       limit = 'LIMIT ?';
       params.push(q.limit);
     }
-    const rows = this.db
-      .prepare<unknown[], { id: string; data: string }>(
-        `SELECT id, data FROM documents WHERE ${clauses.join(' AND ')} ${order} ${limit}`,
-      )
-      .all(...params);
+    const rows = this.sql(
+      `SELECT id, data FROM documents WHERE ${clauses.join(' AND ')} ${order} ${limit}`,
+    ).all(...params) as { id: string; data: string }[];
     return rows.map((r) => ({ id: r.id, path: `${collection}/${r.id}`, data: decode(r.data) }));
   }
 
@@ -263,11 +269,9 @@ export class DocumentStore {
       clauses.push(clause);
       params.push(...clauseParams);
     }
-    const row = this.db
-      .prepare<unknown[], { n: number }>(
-        `SELECT count(*) AS n FROM documents WHERE ${clauses.join(' AND ')}`,
-      )
-      .get(...params);
+    const row = this.sql(`SELECT count(*) AS n FROM documents WHERE ${clauses.join(' AND ')}`).get(
+      ...params,
+    ) as { n: number } | undefined;
     return row?.n ?? 0;
   }
 

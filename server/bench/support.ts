@@ -1,0 +1,93 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Child {
+  proc: ChildProcess;
+  url: string;
+  dataDir: string;
+  operatorToken: string;
+  rssKiB(): number;
+  stop(): void;
+}
+
+function waitForLine(proc: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    let buf = '';
+    const onData = (d: Buffer) => {
+      buf += d.toString();
+      const m = pattern.exec(buf);
+      if (m) {
+        proc.stdout?.off('data', onData);
+        resolve(m);
+      }
+    };
+    proc.stdout?.on('data', onData);
+    proc.once('exit', (code) => reject(new Error(`exited with ${code}: ${buf}`)));
+  });
+}
+
+function child(proc: ChildProcess, url: string, dataDir: string, operatorToken = ''): Child {
+  return {
+    proc,
+    url,
+    dataDir,
+    operatorToken,
+    rssKiB() {
+      const status = readFileSync(`/proc/${proc.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    },
+    stop() {
+      proc.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The real server in its own process, so that client load does not share its event loop. */
+export async function startServerProcess(env: Record<string, string> = {}): Promise<Child> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumivex-bench-'));
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+    cwd: serverDir,
+    env: { ...process.env, ...env, PORT: '0', LUMIVEX_DATA_DIR: dataDir, INIT_CWD: serverDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const m = await waitForLine(proc, /listening on (http:\/\/\S+)/);
+  const token = readFileSync(join(dataDir, 'secrets', 'operator-token'), 'utf8').trim();
+  return child(proc, m[1]!, dataDir, token);
+}
+
+export async function startBareProcess(): Promise<Child> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumivex-bare-'));
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/bare_server.ts', dataDir], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const m = await waitForLine(proc, /LISTENING (\d+)/);
+  return child(proc, `http://127.0.0.1:${m[1]}`, dataDir);
+}
+
+/** Runs `total` calls of `task` with `concurrency` in flight; returns calls per second. */
+export async function throughput(
+  total: number,
+  concurrency: number,
+  task: (i: number) => Promise<unknown>,
+): Promise<number> {
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < total) await task(next++);
+    }),
+  );
+  return total / ((performance.now() - start) / 1000);
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
