@@ -6,6 +6,15 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** Host (and port) of invite and short links; the server's own address when unset. */
+  linkDomain?: string;
+  /** A Firebase service account key file: with it, messages reach Android through FCM. */
+  fcmCredentials?: string;
+  /** The contact that push services see with every Web Push request (mailto: or https:). */
+  vapidSubject?: string;
+  /** The Android app that App Links on the link domain open, and its signing certificates. */
+  androidPackage?: string;
+  androidCertSha256?: string[];
 }
 
 /** Relative paths are taken from where the user ran npm, not from the workspace folder. */
@@ -22,6 +31,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.LUMIVEX_HOST || '127.0.0.1',
     port,
     dataDir: resolve(baseDir(env), env.LUMIVEX_DATA_DIR || 'data'),
+    ...(env.LUMIVEX_LINK_DOMAIN && { linkDomain: env.LUMIVEX_LINK_DOMAIN }),
+    ...(env.LUMIVEX_FCM_CREDENTIALS && {
+      fcmCredentials: resolve(baseDir(env), env.LUMIVEX_FCM_CREDENTIALS),
+    }),
+    ...(env.LUMIVEX_VAPID_SUBJECT && { vapidSubject: env.LUMIVEX_VAPID_SUBJECT }),
+    ...(env.LUMIVEX_ANDROID_PACKAGE && { androidPackage: env.LUMIVEX_ANDROID_PACKAGE }),
+    ...(env.LUMIVEX_ANDROID_CERT_SHA256 && {
+      androidCertSha256: env.LUMIVEX_ANDROID_CERT_SHA256.split(',').map((s) => s.trim()),
+    }),
   };
 }
 

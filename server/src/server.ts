@@ -7,6 +7,8 @@ import { operatorAuthenticator } from './http/caller.ts';
 import type { Services } from './http/context.ts';
 import { DocumentStore, type Clock } from './store/document_store.ts';
 import { LiveQueries } from './store/live.ts';
+import { createLinks } from './links/setup.ts';
+import { createMessaging, type MessagingOptions } from './messaging/setup.ts';
 import { StoreService } from './store/store_service.ts';
 
 export interface RunningServer {
@@ -17,7 +19,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export interface ServerOptions extends Config {
+export interface ServerOptions extends Config, MessagingOptions {
   clock?: Clock;
   logger?: boolean;
   /** Start-up messages (addresses, where secrets were written); never secrets themselves. */
@@ -35,7 +37,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const storeService = new StoreService(store);
   const operator = ensureSecret(opts.dataDir, OPERATOR_SECRET);
   if (operator.created) log(`Operator credential written to ${operator.path}`);
+  // The server's own address, the default link domain, is known once it listens.
+  let ownAddress = '';
+  const messaging = createMessaging(db, opts, log);
+  const links = createLinks(db, opts, () => ownAddress, log);
   const services: Services = {
+    messaging,
+    links,
     config: opts,
     db,
     store,
@@ -53,6 +61,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
+  ownAddress = `${host}:${port}`;
   return {
     url: `http://${host}:${port}`,
     port,

@@ -7,6 +7,8 @@ import type { Services } from './context.ts';
 import { healthzRoute } from './healthz.ts';
 import { storeRoutes } from './store.ts';
 import { socketRoute } from './socket.ts';
+import { linksRoutes } from './links.ts';
+import { messagingRoutes } from './messaging.ts';
 
 // A 1 MiB document in wire JSON plus the request around it.
 export const BODY_LIMIT = 4 * 1024 * 1024;
@@ -29,6 +31,8 @@ export async function buildApp(services: Services, logger = false): Promise<Fast
   await app.register(healthzRoute(services));
   await app.register(storeRoutes(services));
   await app.register(socketRoute(services));
+  await app.register(messagingRoutes(services));
+  await app.register(linksRoutes(services));
   return app;
 }
 

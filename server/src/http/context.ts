@@ -4,6 +4,8 @@ import type { DocumentStore } from '../store/document_store.ts';
 import type { LiveQueries } from '../store/live.ts';
 import type { StoreService } from '../store/store_service.ts';
 import type { Authenticator } from './caller.ts';
+import type { LinksService } from '../links/links_service.ts';
+import type { MessagingService } from '../messaging/messaging_service.ts';
 
 /** What the routes share: one instance of each service per server. */
 export interface Services {
@@ -13,4 +15,6 @@ export interface Services {
   storeService: StoreService;
   live: LiveQueries;
   auth: Authenticator;
+  messaging: MessagingService;
+  links: LinksService;
 }

@@ -12,15 +12,19 @@ import type { Services } from './context.ts';
  *   {type:"auth", token}            (token may be null: signed out)
  *   {type:"listen", id, target}     target = {doc: path} | {query: {...}}
  *   {type:"unlisten", id}
+ *   {type:"device", token}          this socket reaches that device (after each auth)
  * Server messages:
  *   {type:"auth", ok:true} | {type:"auth", ok:false, code, message}
  *   {type:"snapshot", id, result}
  *   {type:"error", id, code, message}   (the subscription has ended)
+ *   {type:"device", ok:true} | {type:"device", ok:false, code, message}
+ *   {type:"message", message}       a push message for the device, while its app runs
  */
 const messageSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('auth'), token: z.string().max(8192).nullable() }),
   z.strictObject({ type: z.literal('listen'), id: z.number().int().min(0), target: z.unknown() }),
   z.strictObject({ type: z.literal('unlisten'), id: z.number().int().min(0) }),
+  z.strictObject({ type: z.literal('device'), token: z.string().max(128) }),
 ]);
 
 const MAX_SUBSCRIPTIONS = 500;
@@ -34,6 +38,7 @@ export const socketRoute =
 function serve(services: Services, socket: WebSocket): void {
   let caller: Caller = ANONYMOUS;
   const subs = new Map<number, () => void>();
+  let detachDevice: (() => void) | null = null;
   // Messages are handled strictly in order: a listen after an auth sees the new caller.
   let queue = Promise.resolve();
 
@@ -94,6 +99,18 @@ function serve(services: Services, socket: WebSocket): void {
         subs.get(m.id)?.();
         subs.delete(m.id);
         return;
+      case 'device':
+        detachDevice?.();
+        detachDevice = null;
+        try {
+          // Binds the device to the account signed in on this socket now.
+          detachDevice = services.messaging.attach(m.token, caller, send);
+          send(JSON.stringify({ type: 'device', ok: true }));
+        } catch (e) {
+          const err = toApiError(e as Error);
+          send(JSON.stringify({ type: 'device', ok: false, code: err.code, message: err.message }));
+        }
+        return;
     }
   }
 
@@ -107,6 +124,8 @@ function serve(services: Services, socket: WebSocket): void {
       });
   });
   socket.on('close', () => {
+    detachDevice?.();
+    detachDevice = null;
     for (const stop of subs.values()) stop();
     subs.clear();
   });

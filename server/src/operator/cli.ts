@@ -10,6 +10,9 @@ const USAGE = `Usage: npm run operator -- <command> …
   delete <document>
   add <collection> <json>        new document with a generated id
   query <collection> [--where <field> <==|>> <json>]… [--order <field> [asc|desc]] [--limit <n>]
+  send <account id>|--all <json> push a message to one account's devices or to every device:
+                                 {"data":{…},"notification":{"title":…,"body":…,
+                                 "android":{"channelId":…}},"messageId":…}
 Values are JSON; a timestamp is {"$ts":"2026-01-01T00:00:00Z"}, server time {"$sv":"serverTimestamp"}.
 Acts on the running server (LUMIVEX_URL, or 127.0.0.1 on PORT) with the operator credential in the
 data directory (LUMIVEX_DATA_DIR).`;
@@ -70,6 +73,14 @@ export function operatorRequest(args: string[]): [string, unknown] {
       }
       return ['query', q];
     }
+    case 'send':
+      return [
+        'messaging/send',
+        {
+          to: need(target, 'account id or --all') === '--all' ? 'all' : { uid: target },
+          message: json(rest[0], 'message'),
+        },
+      ];
     default:
       throw new UsageError(cmd ? `unknown command ${cmd}` : 'no command');
   }
@@ -98,7 +109,8 @@ export async function runOperator(args: string[], env = process.env): Promise<nu
   const [op, body] = request;
   let res: Response;
   try {
-    res = await fetch(`${url}/v1/store/${op}`, {
+    // Store operations by name; other services by their path.
+    res = await fetch(`${url}/v1/${op.includes('/') ? op : `store/${op}`}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify(body),

@@ -44,6 +44,10 @@ export class Transport {
   private closed = false;
   /** The socket is open and has been told the credential. */
   private ready = false;
+  /** Handlers of the socket's other server messages, by type. */
+  private readonly handlers = new Map<string, Set<(message: Record<string, unknown>) => void>>();
+  /** Messages sent after every auth, so the server knows them after a reconnect too. */
+  private readonly greetings = new Map<string, unknown>();
 
   constructor(private readonly opts: TransportOptions) {}
 
@@ -98,13 +102,38 @@ export class Transport {
   async reauthenticate(): Promise<void> {
     if (!this.ready) return;
     this.send({ type: 'auth', token: await this.token() });
+    this.sendGreetings();
     for (const id of this.listens.keys()) this.sendListen(id);
+  }
+
+  /** Receives the server's socket messages of one type (other than snapshots and errors). */
+  on(type: string, handler: (message: Record<string, unknown>) => void): () => void {
+    let set = this.handlers.get(type);
+    if (!set) this.handlers.set(type, (set = new Set()));
+    set.add(handler);
+    return () => set.delete(handler);
+  }
+
+  /**
+   * Keeps the socket open and tells the server `message` now and after every auth (reconnects,
+   * sign-in, sign-out). A later greeting under the same key replaces the earlier one.
+   */
+  greet(key: string, message: unknown): void {
+    this.greetings.set(key, message);
+    this.ensureSocket();
+    if (this.ready) this.send(message);
+  }
+
+  private sendGreetings(): void {
+    for (const m of this.greetings.values()) this.send(m);
   }
 
   close(): void {
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.listens.clear();
+    this.greetings.clear();
+    this.handlers.clear();
     this.socket?.close();
     this.socket = null;
     this.ready = false;
@@ -133,6 +162,7 @@ export class Transport {
         if (this.socket !== socket || socket.readyState !== OPEN) return;
         this.send({ type: 'auth', token });
         this.ready = true;
+        this.sendGreetings();
         for (const id of this.listens.keys()) this.sendListen(id);
       });
     };
@@ -142,7 +172,7 @@ export class Transport {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
-      if (this.closed || this.listens.size === 0) return;
+      if (this.closed || (this.listens.size === 0 && this.greetings.size === 0)) return;
       this.reconnectTimer = setTimeout(() => {
         this.reconnectTimer = null;
         this.ensureSocket();
@@ -156,6 +186,11 @@ export class Transport {
     try {
       m = JSON.parse(text);
     } catch {
+      return;
+    }
+    const handlers = typeof m.type === 'string' ? this.handlers.get(m.type) : undefined;
+    if (handlers) {
+      for (const h of handlers) h(m as Record<string, unknown>);
       return;
     }
     if (m.type === 'snapshot' && typeof m.id === 'number') {

@@ -1,0 +1,210 @@
+import { describe, expect, it } from 'vitest';
+import type { CloudMessaging, MessageListener, RemoteMessage } from '../cloud/messaging.ts';
+import {
+  NotificationServices,
+  secureRandomInt,
+  type LocalNotificationFacility,
+  type NotificationDetails,
+} from './notification_services.ts';
+
+/** A system tray: one notification per id, a later one replacing the earlier. */
+class Tray implements LocalNotificationFacility {
+  readonly shown = new Map<number, { title: string; body: string; details: NotificationDetails }>();
+  readonly history: { id: number; title: string; body: string; details: NotificationDetails }[] =
+    [];
+  initialized: unknown = null;
+
+  async initialize(settings: unknown) {
+    this.initialized = settings;
+  }
+
+  async show(id: number, title: string, body: string, details: NotificationDetails) {
+    this.shown.set(id, { title, body, details });
+    this.history.push({ id, title, body, details });
+  }
+}
+
+/** The messaging handle as far as these operations use it. */
+class Messaging implements CloudMessaging {
+  listeners: MessageListener[] = [];
+  permission: 'authorized' | 'provisional' | 'denied' = 'authorized';
+  async requestPermission() {
+    return { authorizationStatus: this.permission };
+  }
+  async getToken() {
+    return 'token';
+  }
+  onMessage(l: MessageListener) {
+    this.listeners.push(l);
+    return () => {};
+  }
+  onBackgroundMessage() {}
+}
+
+function setup() {
+  const tray = new Tray();
+  const messaging = new Messaging();
+  const lines: string[] = [];
+  const services = new NotificationServices({
+    messaging,
+    notifications: tray,
+    log: (l) => lines.push(l),
+  });
+  return { tray, messaging, lines, services };
+}
+
+const push = (data: Record<string, string>, title: string | null = 'Reward'): RemoteMessage => ({
+  data,
+  notification: { title, body: 'You got a coin', android: { channelId: 'promo' } },
+  messageId: 'm1',
+});
+
+describe('showNotification', () => {
+  it.each([
+    { sound: 'true', playSound: true },
+    { sound: 'false', playSound: false },
+    { sound: undefined, playSound: false },
+    { sound: 'TRUE', playSound: false },
+  ])('data sound $sound plays sound: $playSound', async ({ sound, playSound }) => {
+    const { tray, services } = setup();
+    await services.showNotification(push(sound === undefined ? {} : { sound }));
+    const n = tray.shown.get(0)!;
+    expect(n.title).toBe('Reward');
+    expect(n.body).toBe('You got a coin');
+    expect(n.details).toMatchObject({
+      playSound,
+      sound: 'islamicprayer',
+      channelName: 'promo',
+      channelDescription: 'Your Channel',
+      importance: 'high',
+      priority: 'high',
+      enableVibration: true,
+      vibrationPattern: [0, 1000, 500, 1000, 500, 1000],
+      ticker: 'ticker',
+      icon: null,
+    });
+    const channel = Number(n.details.channelId);
+    expect(String(channel)).toBe(n.details.channelId);
+    expect(channel >= 0 && channel <= 9999).toBe(true);
+  });
+
+  it('writes the three log lines, also for a data-only message, which shows nothing', async () => {
+    const { tray, lines, services } = setup();
+    await services.showNotification({ data: { sound: 'true', vibration: 'on' }, messageId: 'x' });
+    expect(tray.history).toEqual([]);
+    expect(lines).toEqual([
+      'sound: false',
+      'vibration: on',
+      'data message {"sound":"true","vibration":"on"}',
+    ]);
+  });
+
+  it.each([
+    ['no title', { title: null, body: 'b', android: { channelId: 'c' } }],
+    ['no Android part', { title: 't', body: 'b' }],
+  ])('a message with %s shows nothing', async (_, notification) => {
+    const { tray, services } = setup();
+    await services.showNotification({ data: {}, notification });
+    expect(tray.history).toEqual([]);
+  });
+
+  it('names the channel "null" and the body "null" when the message gives none', async () => {
+    const { tray, services } = setup();
+    await services.showNotification({
+      data: {},
+      notification: { title: 'T', android: { channelId: null } },
+    });
+    expect(tray.shown.get(0)).toMatchObject({ title: 'T', body: 'null' });
+    expect(tray.shown.get(0)!.details.channelName).toBe('null');
+  });
+
+  it('two in a row: the later replaces the earlier (same id), each with its own channel', async () => {
+    const { tray, services } = setup();
+    await services.showCustomNotification('Mining started for 24 hours');
+    await services.showNotification(push({}, 'Second'));
+    expect(tray.history.map((n) => n.id)).toEqual([0, 0]);
+    expect([...tray.shown.values()].map((n) => n.title)).toEqual(['Second']);
+  });
+});
+
+describe('showCustomNotification', () => {
+  it('shows "Success" with the text in the app channel', async () => {
+    const { tray, services } = setup();
+    await services.showCustomNotification('Mining started for 24 hours');
+    expect(tray.shown.get(0)).toEqual({
+      title: 'Success',
+      body: 'Mining started for 24 hours',
+      details: {
+        channelId: 'your_channel_id',
+        channelName: 'your_channel_name',
+        channelDescription: 'Your Channel',
+        icon: '@mipmap/ic_launcher',
+        importance: 'high',
+        priority: 'high',
+        playSound: true,
+        sound: null,
+        enableVibration: true,
+        vibrationPattern: null,
+        ticker: null,
+      },
+    });
+  });
+
+  it('ignores a failing facility', async () => {
+    const services = new NotificationServices({
+      messaging: new Messaging(),
+      notifications: {
+        initialize: async () => {},
+        show: async () => {
+          throw new Error('no tray');
+        },
+      },
+      log: () => {},
+    });
+    await expect(services.showCustomNotification('x')).resolves.toBeUndefined();
+  });
+});
+
+describe('permission and foreground messages', () => {
+  it.each([
+    ['authorized', 'User Granted Permisison'],
+    ['provisional', 'User Granted Permisison'],
+    ['denied', 'User Did Not Granted Permisison'],
+  ] as const)('%s logs "%s"', async (permission, line) => {
+    const { messaging, lines, services } = setup();
+    messaging.permission = permission;
+    await services.requestNotificationPermission();
+    expect(lines).toEqual([line]);
+  });
+
+  it('firebaseInit logs each message, initialises the facility and shows it', async () => {
+    const { messaging, tray, lines, services } = setup();
+    services.firebaseInit();
+    messaging.listeners[0]!(push({ sound: 'true' }));
+    await expect.poll(() => tray.shown.size).toBe(1);
+    expect(lines[0]).toBe('Received FCM message: {"sound":"true"}');
+    expect(tray.initialized).toEqual({ android: { defaultIcon: '@mipmap/ic_launcher' } });
+  });
+
+  it('a failing subscription is logged', () => {
+    const lines: string[] = [];
+    const messaging = new Messaging();
+    messaging.onMessage = () => {
+      throw new Error('offline');
+    };
+    new NotificationServices({
+      messaging,
+      notifications: new Tray(),
+      log: (l) => lines.push(l),
+    }).firebaseInit();
+    expect(lines).toEqual(['Errir in firebase init noti Error: offline']);
+  });
+});
+
+describe('secureRandomInt', () => {
+  it('stays within 0..max and reaches both ends', () => {
+    const seen = new Set<number>();
+    for (let i = 0; i < 2000; i++) seen.add(secureRandomInt(3));
+    expect([...seen].sort()).toEqual([0, 1, 2, 3]);
+  });
+});

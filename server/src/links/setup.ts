@@ -1,0 +1,25 @@
+import type { Database } from 'better-sqlite3';
+import type { Config } from '../config.ts';
+import { checkLinkDomain, linkPrefix, LinksService } from './links_service.ts';
+
+const LOOPBACK = /^(127(\.\d{1,3}){3}|::1|localhost)$/;
+
+/**
+ * Short links on the configured link domain, or on the server's own address (known once it
+ * listens, hence a function).
+ */
+export function createLinks(
+  db: Database,
+  config: Config,
+  ownAddress: () => string,
+  log: (line: string) => void,
+): LinksService {
+  if (config.linkDomain) {
+    const prefix = linkPrefix(checkLinkDomain(config.linkDomain));
+    return new LinksService(db, () => prefix);
+  }
+  if (!LOOPBACK.test(config.host)) {
+    log("Invite links use this server's address; set LUMIVEX_LINK_DOMAIN to the public host name");
+  }
+  return new LinksService(db, () => linkPrefix(ownAddress()));
+}

@@ -1,0 +1,92 @@
+import { randomBytes } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface Device {
+  token: string;
+  uid: string | null;
+  webPush: WebPushSubscription | null;
+  fcmToken: string | null;
+}
+
+interface Row {
+  token: string;
+  uid: string | null;
+  web_push: string | null;
+  fcm_token: string | null;
+}
+
+const toDevice = (r: Row): Device => ({
+  token: r.token,
+  uid: r.uid,
+  webPush: r.web_push ? (JSON.parse(r.web_push) as WebPushSubscription) : null,
+  fcmToken: r.fcm_token,
+});
+
+/** Installations that can receive messages, and the account signed in on each. */
+export class Devices {
+  constructor(private readonly db: Database) {
+    db.exec(`CREATE TABLE IF NOT EXISTS messaging_devices (
+      token TEXT PRIMARY KEY,
+      uid TEXT,
+      web_push TEXT,
+      fcm_token TEXT,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS messaging_devices_uid ON messaging_devices(uid);`);
+  }
+
+  get(token: string): Device | null {
+    const r = this.db.prepare('SELECT * FROM messaging_devices WHERE token = ?').get(token) as
+      Row | undefined;
+    return r ? toDevice(r) : null;
+  }
+
+  /** A new installation: the token is the server's, never the client's choice. */
+  create(uid: string | null): Device {
+    const token = randomBytes(24).toString('base64url');
+    const now = Date.now();
+    this.db
+      .prepare(
+        'INSERT INTO messaging_devices (token, uid, created_at, updated_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(token, uid, now, now);
+    return { token, uid, webPush: null, fcmToken: null };
+  }
+
+  /** Changes what is given; `undefined` keeps a value, `null` clears it. */
+  update(
+    token: string,
+    change: { uid?: string | null; webPush?: WebPushSubscription | null; fcmToken?: string | null },
+  ): void {
+    const d = this.get(token);
+    if (!d) return;
+    const webPush = change.webPush === undefined ? d.webPush : change.webPush;
+    this.db
+      .prepare(
+        'UPDATE messaging_devices SET uid = ?, web_push = ?, fcm_token = ?, updated_at = ? WHERE token = ?',
+      )
+      .run(
+        change.uid === undefined ? d.uid : change.uid,
+        webPush ? JSON.stringify(webPush) : null,
+        change.fcmToken === undefined ? d.fcmToken : change.fcmToken,
+        Date.now(),
+        token,
+      );
+  }
+
+  ofAccount(uid: string): Device[] {
+    return (this.db.prepare('SELECT * FROM messaging_devices WHERE uid = ?').all(uid) as Row[]).map(
+      toDevice,
+    );
+  }
+
+  all(): Device[] {
+    return (this.db.prepare('SELECT * FROM messaging_devices').all() as Row[]).map(toDevice);
+  }
+}

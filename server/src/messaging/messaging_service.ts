@@ -1,0 +1,147 @@
+import { z } from 'zod';
+import { ApiError, invalid } from '../errors.ts';
+import type { Caller } from '../rules/rules.ts';
+import { Devices, type Device, type WebPushSubscription } from './devices.ts';
+import type { FcmSender } from './fcm.ts';
+import { parseMessage, type PushMessage } from './message.ts';
+import type { WebPushSender } from './web_push.ts';
+
+const b64url = (min: number, max: number) =>
+  z
+    .string()
+    .regex(/^[A-Za-z0-9_-]+={0,2}$/, 'must be base64url')
+    .min(min)
+    .max(max);
+
+const registerSchema = z.strictObject({
+  deviceToken: z.string().max(128).nullable().optional(),
+  webPush: z
+    .strictObject({
+      // Only a push service over TLS; the server posts to it on the device's behalf.
+      endpoint: z
+        .string()
+        .max(1024)
+        .url()
+        .refine((u) => u.startsWith('https://'), 'must be an https address'),
+      expirationTime: z.number().nullable().optional(),
+      keys: z.strictObject({ p256dh: b64url(80, 100), auth: b64url(16, 32) }),
+    })
+    .nullable()
+    .optional(),
+  fcmToken: z.string().min(1).max(4096).nullable().optional(),
+});
+
+const sendSchema = z.strictObject({
+  to: z.union([z.literal('all'), z.strictObject({ uid: z.string().min(1).max(256) })]),
+  message: z.unknown(),
+});
+
+export interface Delivery {
+  messageId: string;
+  devices: number;
+  socket: number;
+  webPush: number;
+  fcm: number;
+  /** Devices with no open socket and no transport that could reach them now. */
+  unreachable: number;
+  failed: number;
+}
+
+type SocketSend = (text: string) => void;
+
+const uidOf = (caller: Caller) => (caller.kind === 'user' ? caller.uid : null);
+
+/** Devices, their live sockets, and delivery of operator messages to them. */
+export class MessagingService {
+  readonly devices: Devices;
+  private readonly sockets = new Map<string, Set<SocketSend>>();
+
+  constructor(
+    devices: Devices,
+    readonly webPush: WebPushSender,
+    readonly fcm: FcmSender | null,
+  ) {
+    this.devices = devices;
+  }
+
+  /** A device announces itself; the account signed in on it is the caller's. */
+  register(caller: Caller, input: unknown): { deviceToken: string } {
+    const r = registerSchema.safeParse(input);
+    if (!r.success) {
+      const issue = r.error.issues[0];
+      throw invalid(`Invalid registration: ${issue?.path.join('.') || 'body'}: ${issue?.message}`);
+    }
+    const req = r.data;
+    const uid = uidOf(caller);
+    // An unknown token (say, from before a data reset) gets a fresh one.
+    const device =
+      (req.deviceToken && this.devices.get(req.deviceToken)) || this.devices.create(uid);
+    const webPush: WebPushSubscription | null | undefined =
+      req.webPush === undefined || req.webPush === null
+        ? req.webPush
+        : { endpoint: req.webPush.endpoint, keys: req.webPush.keys };
+    this.devices.update(device.token, { uid, webPush, fcmToken: req.fcmToken });
+    return { deviceToken: device.token };
+  }
+
+  /** A live socket of a device; messages reach the device over it while it stays open. */
+  attach(token: string, caller: Caller, send: SocketSend): () => void {
+    if (!this.devices.get(token)) throw new ApiError('not-found', 'Unknown device token');
+    this.devices.update(token, { uid: uidOf(caller) });
+    let set = this.sockets.get(token);
+    if (!set) this.sockets.set(token, (set = new Set()));
+    set.add(send);
+    return () => {
+      set.delete(send);
+      if (set.size === 0 && this.sockets.get(token) === set) this.sockets.delete(token);
+    };
+  }
+
+  /** The operator's send: to the devices of one account, or to every device. */
+  async send(caller: Caller, input: unknown): Promise<Delivery> {
+    if (caller.kind !== 'server') {
+      throw new ApiError('permission-denied', 'Only the operator sends messages');
+    }
+    const r = sendSchema.safeParse(input);
+    if (!r.success) throw invalid('A send names "to" ("all" or {"uid": …}) and a "message"');
+    const message = parseMessage(r.data.message);
+    const to = r.data.to;
+    const targets = to === 'all' ? this.devices.all() : this.devices.ofAccount(to.uid);
+    const result: Delivery = {
+      messageId: message.messageId,
+      devices: targets.length,
+      socket: 0,
+      webPush: 0,
+      fcm: 0,
+      unreachable: 0,
+      failed: 0,
+    };
+    await Promise.all(targets.map((d) => this.deliver(d, message, result)));
+    return result;
+  }
+
+  private async deliver(device: Device, message: PushMessage, result: Delivery): Promise<void> {
+    const live = this.sockets.get(device.token);
+    if (live && live.size > 0) {
+      const text = JSON.stringify({ type: 'message', message });
+      for (const send of live) send(text);
+      result.socket++;
+      return;
+    }
+    if (device.webPush) {
+      const outcome = await this.webPush.send(device.webPush, JSON.stringify(message));
+      if (outcome === 'gone') this.devices.update(device.token, { webPush: null });
+      if (outcome === 'sent') result.webPush++;
+      else result.failed++;
+      return;
+    }
+    if (device.fcmToken && this.fcm) {
+      const outcome = await this.fcm.send(device.fcmToken, message);
+      if (outcome === 'gone') this.devices.update(device.token, { fcmToken: null });
+      if (outcome === 'sent') result.fcm++;
+      else result.failed++;
+      return;
+    }
+    result.unreachable++;
+  }
+}

@@ -1,0 +1,39 @@
+import type { Agent } from 'node:https';
+import type { Database } from 'better-sqlite3';
+import type { Config } from '../config.ts';
+import { Devices } from './devices.ts';
+import { FcmSender, loadServiceAccount } from './fcm.ts';
+import { MessagingService } from './messaging_service.ts';
+import { ensureVapidKeys, WebPushSender } from './web_push.ts';
+
+export interface MessagingOptions {
+  /** Trusts a test's own push endpoint. */
+  webPushAgent?: Agent;
+  /** Where FCM's API lives (a test's stand-in). */
+  fcmUrl?: string;
+}
+
+const DEFAULT_VAPID_SUBJECT = 'mailto:operator@kalvori-lumivex.invalid';
+
+/** Messaging with its transports; start-up says which are on. */
+export function createMessaging(
+  db: Database,
+  config: Config & MessagingOptions,
+  log: (line: string) => void,
+): MessagingService {
+  const vapid = ensureVapidKeys(config.dataDir);
+  if (vapid.created) log(`Web Push (VAPID) keys written to ${vapid.path}`);
+  const webPush = new WebPushSender(
+    vapid.keys,
+    config.vapidSubject ?? DEFAULT_VAPID_SUBJECT,
+    config.webPushAgent,
+  );
+  let fcm: FcmSender | null = null;
+  if (config.fcmCredentials) {
+    fcm = new FcmSender(loadServiceAccount(config.fcmCredentials), config.fcmUrl);
+    log(`FCM delivery to Android is on (project ${fcm.projectId})`);
+  } else {
+    log('FCM delivery to Android is off: set LUMIVEX_FCM_CREDENTIALS to a service account file');
+  }
+  return new MessagingService(new Devices(db), webPush, fcm);
+}
