@@ -1,11 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { MailSettings } from './mail/mailer.ts';
 
 export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** Where users reach the server (links in mail); the listening address when unset. */
+  publicUrl?: string;
+  /** Our OAuth client ids at Google; Google ID tokens must be addressed to one of them. */
+  googleClientIds?: string[];
+  /** The development identity provider (sample accounts, anyone may use them): off unless set. */
+  devIdentity?: boolean;
+  mail?: MailSettings;
   /** Host (and port) of invite and short links; the server's own address when unset. */
   linkDomain?: string;
   /** A Firebase service account key file: with it, messages reach Android through FCM. */
@@ -31,6 +39,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.LUMIVEX_HOST || '127.0.0.1',
     port,
     dataDir: resolve(baseDir(env), env.LUMIVEX_DATA_DIR || 'data'),
+    ...authSettings(env),
     ...(env.LUMIVEX_LINK_DOMAIN && { linkDomain: env.LUMIVEX_LINK_DOMAIN }),
     ...(env.LUMIVEX_FCM_CREDENTIALS && {
       fcmCredentials: resolve(baseDir(env), env.LUMIVEX_FCM_CREDENTIALS),
@@ -41,6 +50,37 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       androidCertSha256: env.LUMIVEX_ANDROID_CERT_SHA256.split(',').map((s) => s.trim()),
     }),
   };
+}
+
+function authSettings(env: NodeJS.ProcessEnv): Partial<Config> {
+  const out: Partial<Config> = {};
+  if (env.LUMIVEX_PUBLIC_URL) out.publicUrl = env.LUMIVEX_PUBLIC_URL.replace(/\/+$/, '');
+  if (env.LUMIVEX_GOOGLE_CLIENT_ID) {
+    out.googleClientIds = env.LUMIVEX_GOOGLE_CLIENT_ID.split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+  }
+  out.devIdentity = ['1', 'true', 'on', 'yes'].includes((env.LUMIVEX_DEV_IDENTITY ?? '').toLowerCase());
+  const from = env.LUMIVEX_MAIL_FROM || 'Kalvori Lumivex <no-reply@localhost>';
+  if (env.LUMIVEX_SMTP_HOST) {
+    const port = Number(env.LUMIVEX_SMTP_PORT || 587);
+    if (!Number.isInteger(port) || port <= 0 || port > 65535) {
+      throw new Error(`LUMIVEX_SMTP_PORT must be a port number, not ${JSON.stringify(env.LUMIVEX_SMTP_PORT)}`);
+    }
+    out.mail = {
+      from,
+      smtp: {
+        host: env.LUMIVEX_SMTP_HOST,
+        port,
+        user: env.LUMIVEX_SMTP_USER || undefined,
+        password: env.LUMIVEX_SMTP_PASSWORD || undefined,
+        secure: env.LUMIVEX_SMTP_SECURE ? env.LUMIVEX_SMTP_SECURE === 'true' : undefined,
+      },
+    };
+  } else {
+    out.mail = { from };
+  }
+  return out;
 }
 
 export function ensureDataDir(dataDir: string): void {

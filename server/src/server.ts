@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ensureDataDir, ensureSecret, type Config } from './config.ts';
 import { buildApp } from './http/app.ts';
+import { AuthService, type AuthSettings } from './auth/auth_service.ts';
+import { createMailer } from './mail/mailer.ts';
 import { operatorAuthenticator } from './http/caller.ts';
 import type { Services } from './http/context.ts';
 import { DocumentStore, type Clock } from './store/document_store.ts';
@@ -22,6 +24,8 @@ export interface RunningServer {
 export interface ServerOptions extends Config, MessagingOptions {
   clock?: Clock;
   logger?: boolean;
+  /** Token lifetime and attempt budgets (tests shorten them). */
+  auth?: Partial<Pick<AuthSettings, 'accessTokenTtlSeconds' | 'limits'>>;
   /** Start-up messages (addresses, where secrets were written); never secrets themselves. */
   log?: (line: string) => void;
 }
@@ -37,6 +41,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const storeService = new StoreService(store);
   const operator = ensureSecret(opts.dataDir, OPERATOR_SECRET);
   if (operator.created) log(`Operator credential written to ${operator.path}`);
+  let listenUrl = '';
+  const mailer = createMailer(
+    opts.mail ?? { from: 'Kalvori Lumivex <no-reply@localhost>' },
+    opts.dataDir,
+    log,
+  );
+  log(`Mail goes to ${mailer.description}`);
+  const accounts = await AuthService.create(db, {
+    dataDir: opts.dataDir,
+    clock: opts.clock,
+    log,
+    googleClientIds: opts.googleClientIds,
+    devIdentity: opts.devIdentity,
+    mailer,
+    publicUrl: () => opts.publicUrl ?? listenUrl,
+    ...opts.auth,
+  });
   // The server's own address, the default link domain, is known once it listens.
   let ownAddress = '';
   const messaging = createMessaging(db, opts, log);
@@ -49,7 +70,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     store,
     storeService,
     live: new LiveQueries(storeService),
-    auth: operatorAuthenticator(operator.value),
+    auth: operatorAuthenticator(operator.value, accounts),
+    accounts,
   };
   const app = await buildApp(services, opts.logger ?? false);
   try {
@@ -61,6 +83,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
+  listenUrl = `http://${host}:${port}`;
   ownAddress = `${host}:${port}`;
   return {
     url: `http://${host}:${port}`,

@@ -2,7 +2,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { secretPath } from './config.ts';
-import { OPERATOR_SECRET, startServer, type RunningServer } from './server.ts';
+import {
+  OPERATOR_SECRET,
+  startServer,
+  type RunningServer,
+  type ServerOptions,
+} from './server.ts';
 import type { Clock } from './store/document_store.ts';
 
 export interface TestServer extends RunningServer {
@@ -11,9 +16,21 @@ export interface TestServer extends RunningServer {
 }
 
 /** A real server on loopback over a fresh temporary data directory, removed on close. */
-export async function startTestServer(opts: { clock?: Clock } = {}): Promise<TestServer> {
+export interface TestServerOptions {
+  clock?: Clock;
+  /** Account settings: the development identity provider, mail, token lifetime, budgets. */
+  accounts?: Pick<ServerOptions, 'devIdentity' | 'mail' | 'auth' | 'googleClientIds' | 'publicUrl'>;
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumivex-test-'));
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, clock: opts.clock });
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    clock: opts.clock,
+    ...opts.accounts,
+  });
   const operatorToken = readFileSync(secretPath(dataDir, OPERATOR_SECRET), 'utf8').trim();
   return {
     ...server,

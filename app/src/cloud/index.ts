@@ -1,5 +1,7 @@
 import { LocalStore } from './local/local_store.ts';
 import { Transport, type TransportOptions } from './local/transport.ts';
+import type { CloudAuth } from './auth.ts';
+import { LocalAuth, type LocalAuthOptions } from './local/local_auth.ts';
 import { LocalLinks, type LocalLinksOptions } from './local/local_links.ts';
 import { LocalMessaging, type LocalMessagingOptions } from './local/local_messaging.ts';
 import type { CloudLinks } from './links.ts';
@@ -9,12 +11,22 @@ import type { CloudStore } from './store.ts';
 export { CloudError } from './errors.ts';
 export { Timestamp, FieldValue } from './timestamp.ts';
 export type * from './store.ts';
+export type * from './auth.ts';
+export { EmailAuthProvider, GoogleAuthProvider } from './auth.ts';
+export {
+  memoryPersistence,
+  preferencesPersistence,
+  type AuthPersistence,
+} from './local/local_auth.ts';
 export type * from './messaging.ts';
 export type * from './links.ts';
 
 /** Everything the controllers reach in the cloud, whichever backend serves it. */
 export interface Cloud {
   store: CloudStore;
+  auth: CloudAuth;
+  /** Settles once the stored sign-in has been read: `auth.currentUser` is then in effect. */
+  ready: Promise<void>;
   messaging: CloudMessaging;
   links: CloudLinks;
   /** Ends live subscriptions and the connection. */
@@ -23,12 +35,24 @@ export interface Cloud {
 
 /** The embedded server's adapter. */
 export function createLocalCloud(
-  opts: TransportOptions & LocalMessagingOptions & LocalLinksOptions,
+  opts: TransportOptions & LocalMessagingOptions & LocalLinksOptions & { auth?: LocalAuthOptions },
 ): Cloud & { transport: Transport } {
-  const transport = new Transport(opts);
+  // The transport presents the signed-in user's token unless it is given another source.
+  const session: { auth?: LocalAuth } = {};
+  const transport = new Transport({
+    ...opts,
+    getToken: opts.getToken ?? ((force) => session.auth?.tokenForTransport(force) ?? null),
+    onCredentialRejected: (code) => {
+      opts.onCredentialRejected?.(code);
+      void session.auth?.credentialRejected(code);
+    },
+  });
+  const auth = (session.auth = new LocalAuth(transport, opts.auth));
   return {
     transport,
     store: new LocalStore(transport),
+    auth,
+    ready: auth.ready,
     messaging: new LocalMessaging(transport, opts),
     links: new LocalLinks(transport, opts),
     close: () => transport.close(),

@@ -7,6 +7,8 @@ import type { Services } from './context.ts';
 import { healthzRoute } from './healthz.ts';
 import { storeRoutes } from './store.ts';
 import { socketRoute } from './socket.ts';
+import { authRoutes } from './auth.ts';
+import { authPages } from './auth_pages.ts';
 import { linksRoutes } from './links.ts';
 import { messagingRoutes } from './messaging.ts';
 
@@ -31,6 +33,8 @@ export async function buildApp(services: Services, logger = false): Promise<Fast
   await app.register(healthzRoute(services));
   await app.register(storeRoutes(services));
   await app.register(socketRoute(services));
+  await app.register(authRoutes(services));
+  await app.register(authPages(services));
   await app.register(messagingRoutes(services));
   await app.register(linksRoutes(services));
   return app;

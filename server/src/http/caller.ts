@@ -5,6 +5,13 @@ import { ANONYMOUS, SERVER, type Caller } from '../rules/rules.ts';
 /** Turns a presented credential into the caller that the rules see. */
 export interface Authenticator {
   resolve(token: string | null): Promise<Caller>;
+  /** Also names the session behind a user's token, so a long-lived channel can end with it. */
+  resolveSession?(token: string | null): Promise<ResolvedCaller>;
+}
+
+export interface ResolvedCaller {
+  caller: Caller;
+  session?: { id: string; expiresAt: number };
 }
 
 export function bearer(header: string | undefined): string | null {
@@ -28,6 +35,12 @@ export function operatorAuthenticator(operatorToken: string, next?: Authenticato
       if (sameSecret(token, operatorToken)) return SERVER;
       if (next) return next.resolve(token);
       throw new ApiError('unauthenticated', 'The credential is not valid');
+    },
+    async resolveSession(token) {
+      if (token === null || sameSecret(token, operatorToken) || !next?.resolveSession) {
+        return { caller: await this.resolve(token) };
+      }
+      return next.resolveSession(token);
     },
   };
 }

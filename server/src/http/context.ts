@@ -4,6 +4,7 @@ import type { DocumentStore } from '../store/document_store.ts';
 import type { LiveQueries } from '../store/live.ts';
 import type { StoreService } from '../store/store_service.ts';
 import type { Authenticator } from './caller.ts';
+import type { AuthService } from '../auth/auth_service.ts';
 import type { LinksService } from '../links/links_service.ts';
 import type { MessagingService } from '../messaging/messaging_service.ts';
 
@@ -15,6 +16,8 @@ export interface Services {
   storeService: StoreService;
   live: LiveQueries;
   auth: Authenticator;
+  /** Accounts and sessions; `auth` resolves their tokens. */
+  accounts: AuthService;
   messaging: MessagingService;
   links: LinksService;
 }

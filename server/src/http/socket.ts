@@ -15,6 +15,8 @@ import type { Services } from './context.ts';
  *   {type:"device", token}          this socket reaches that device (after each auth)
  * Server messages:
  *   {type:"auth", ok:true} | {type:"auth", ok:false, code, message}
+ *     also sent unasked when the session ends (expiry, sign-out, password change, deletion):
+ *     every subscription has then stopped, and the client presents a fresh token and listens again
  *   {type:"snapshot", id, result}
  *   {type:"error", id, code, message}   (the subscription has ended)
  *   {type:"device", ok:true} | {type:"device", ok:false, code, message}
@@ -38,6 +40,14 @@ export const socketRoute =
 function serve(services: Services, socket: WebSocket): void {
   let caller: Caller = ANONYMOUS;
   const subs = new Map<number, () => void>();
+  // The session behind the presented token; when it ends, so does everything it was given.
+  let session: { id: string; expiresAt: number } | null = null;
+  let expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  // Results of subscriptions stopped by a session's end must not slip out afterwards.
+  let generation = 0;
+  const stopWatch = services.accounts.onSessionsEnded((ids) => {
+    if (session && ids.includes(session.id)) endSession('The sign-in has ended. Sign in again.');
+  });
   let detachDevice: (() => void) | null = null;
   // Messages are handled strictly in order: a listen after an auth sees the new caller.
   let queue = Promise.resolve();
@@ -47,6 +57,25 @@ function serve(services: Services, socket: WebSocket): void {
   };
   const sendError = (id: number, e: ApiError) =>
     send(JSON.stringify({ type: 'error', id, code: e.code, message: e.message }));
+
+  function endSession(message: string): void {
+    session = null;
+    if (expiryTimer) clearTimeout(expiryTimer);
+    expiryTimer = null;
+    caller = ANONYMOUS;
+    generation++;
+    for (const stop of subs.values()) stop();
+    subs.clear();
+    send(JSON.stringify({ type: 'auth', ok: false, code: 'user-token-expired', message }));
+  }
+
+  const expiredMessage = 'The access token has expired. Present a fresh one.';
+
+  /** The caller for the next delivery: nobody once the token has expired. */
+  function currentCaller(): Caller {
+    if (session && services.accounts.clock() >= session.expiresAt) endSession(expiredMessage);
+    return caller;
+  }
 
   async function handle(raw: string): Promise<void> {
     let parsed: unknown;
@@ -61,7 +90,22 @@ function serve(services: Services, socket: WebSocket): void {
     switch (m.type) {
       case 'auth':
         try {
-          caller = await services.auth.resolve(m.token);
+          if (expiryTimer) clearTimeout(expiryTimer);
+          expiryTimer = null;
+          session = null;
+          const resolved = services.auth.resolveSession
+            ? await services.auth.resolveSession(m.token)
+            : { caller: await services.auth.resolve(m.token) };
+          caller = resolved.caller;
+          session = resolved.session ?? null;
+          if (session) {
+            const wait = session.expiresAt - services.accounts.clock();
+            expiryTimer = setTimeout(
+              () => endSession(expiredMessage),
+              Math.min(Math.max(wait, 0), 2 ** 31 - 1),
+            );
+            expiryTimer.unref?.();
+          }
           send(JSON.stringify({ type: 'auth', ok: true }));
         } catch (e) {
           caller = ANONYMOUS;
@@ -79,11 +123,15 @@ function serve(services: Services, socket: WebSocket): void {
           const target = parseTarget(m.target);
           const id = m.id;
           let ended = false;
+          const gen = generation;
           const stop = services.live.subscribe(target, {
-            caller: () => caller,
-            result: (json) => send(`{"type":"snapshot","id":${id},"result":${json}}`),
+            caller: currentCaller,
+            result: (json) => {
+              if (gen === generation) send(`{"type":"snapshot","id":${id},"result":${json}}`);
+            },
             error: (e) => {
               ended = true;
+              if (gen !== generation) return;
               subs.delete(id);
               sendError(id, e);
             },
@@ -124,6 +172,8 @@ function serve(services: Services, socket: WebSocket): void {
       });
   });
   socket.on('close', () => {
+    stopWatch();
+    if (expiryTimer) clearTimeout(expiryTimer);
     detachDevice?.();
     detachDevice = null;
     for (const stop of subs.values()) stop();

@@ -16,7 +16,9 @@ export interface TransportOptions {
   /** The server's address, e.g. `http://127.0.0.1:8080`. */
   baseUrl: string;
   /** The credential to present, if any; asked before every request. */
-  getToken?: () => Promise<string | null> | string | null;
+  getToken?: (forceRefresh?: boolean) => Promise<string | null> | string | null;
+  /** The socket refused the credential or was told its session ended (`code` says which). */
+  onCredentialRejected?: (code: string) => void;
   WebSocket?: WebSocketFactory;
   fetch?: typeof fetch;
 }
@@ -55,8 +57,24 @@ export class Transport {
     return (await this.opts.getToken?.()) ?? null;
   }
 
-  async call<T>(path: string, body: unknown): Promise<T> {
+  /**
+   * One request. `opts.token` presents that credential instead of asking for one; otherwise an
+   * access token the server finds expired is renewed once and the request sent again.
+   */
+  async call<T>(path: string, body: unknown, opts?: { token: string | null }): Promise<T> {
+    if (opts) return this.request<T>(path, body, opts.token);
     const token = await this.token();
+    try {
+      return await this.request<T>(path, body, token);
+    } catch (e) {
+      if (!token || !(e instanceof CloudError) || e.code !== 'user-token-expired') throw e;
+      const fresh = (await this.opts.getToken?.(true)) ?? null;
+      if (fresh === token) throw e;
+      return this.request<T>(path, body, fresh);
+    }
+  }
+
+  private async request<T>(path: string, body: unknown, token: string | null): Promise<T> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
     let res: Response;
@@ -182,12 +200,20 @@ export class Transport {
   }
 
   private onMessage(text: string): void {
-    let m: { type?: string; id?: number; result?: unknown; code?: string; message?: string };
+    let m: {
+      type?: string;
+      id?: number;
+      ok?: boolean;
+      result?: unknown;
+      code?: string;
+      message?: string;
+    };
     try {
       m = JSON.parse(text);
     } catch {
       return;
     }
+    if (m.type === 'auth' && m.ok === false) this.opts.onCredentialRejected?.(m.code ?? 'unauthenticated');
     const handlers = typeof m.type === 'string' ? this.handlers.get(m.type) : undefined;
     if (handlers) {
       for (const h of handlers) h(m as Record<string, unknown>);

@@ -1,0 +1,224 @@
+import type { Database } from 'better-sqlite3';
+
+export interface Account {
+  uid: string;
+  /** Lower-cased; null for an account known only by a provider that gave no address. */
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  passwordHash: string | null;
+  googleSub: string | null;
+  created: number;
+}
+
+export interface Session {
+  id: string;
+  uid: string;
+  refreshHash: string;
+  /** The digest of the refresh token this one replaced: presenting it again means theft. */
+  previousHash: string | null;
+  /** When the user last proved a credential in this session (sign-in or re-authentication). */
+  authTime: number;
+  created: number;
+  lastUsed: number;
+}
+
+type Row = Record<string, unknown>;
+
+const toAccount = (r: Row): Account => ({
+  uid: r.uid as string,
+  email: r.email as string | null,
+  displayName: r.display_name as string | null,
+  photoURL: r.photo_url as string | null,
+  passwordHash: r.password_hash as string | null,
+  googleSub: r.google_sub as string | null,
+  created: r.created as number,
+});
+
+const toSession = (r: Row): Session => ({
+  id: r.id as string,
+  uid: r.uid as string,
+  refreshHash: r.refresh_hash as string,
+  previousHash: r.previous_hash as string | null,
+  authTime: r.auth_time as number,
+  created: r.created as number,
+  lastUsed: r.last_used as number,
+});
+
+/** Accounts, sessions and reset tokens, in the server's one database. */
+export class AccountTables {
+  constructor(readonly db: Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT UNIQUE,
+        display_name TEXT,
+        photo_url TEXT,
+        password_hash TEXT,
+        google_sub TEXT UNIQUE,
+        created INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS auth_sessions (
+        id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+        refresh_hash TEXT NOT NULL UNIQUE,
+        previous_hash TEXT,
+        auth_time INTEGER NOT NULL,
+        created INTEGER NOT NULL,
+        last_used INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
+      CREATE INDEX IF NOT EXISTS auth_sessions_previous ON auth_sessions(previous_hash);
+      CREATE TABLE IF NOT EXISTS auth_reset_tokens (
+        hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+        expires INTEGER NOT NULL
+      );
+    `);
+  }
+
+  byUid(uid: string): Account | null {
+    const r = this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as Row;
+    return r ? toAccount(r) : null;
+  }
+
+  byEmail(email: string): Account | null {
+    const r = this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(email) as Row;
+    return r ? toAccount(r) : null;
+  }
+
+  byGoogleSub(sub: string): Account | null {
+    const r = this.db.prepare('SELECT * FROM auth_accounts WHERE google_sub = ?').get(sub) as Row;
+    return r ? toAccount(r) : null;
+  }
+
+  insert(a: Account): void {
+    this.db
+      .prepare(
+        `INSERT INTO auth_accounts (uid, email, display_name, photo_url, password_hash, google_sub, created)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(a.uid, a.email, a.displayName, a.photoURL, a.passwordHash, a.googleSub, a.created);
+  }
+
+  update(
+    uid: string,
+    fields: Partial<Pick<Account, 'displayName' | 'photoURL' | 'passwordHash' | 'googleSub'>>,
+  ): void {
+    const cols: Record<string, string> = {
+      displayName: 'display_name',
+      photoURL: 'photo_url',
+      passwordHash: 'password_hash',
+      googleSub: 'google_sub',
+    };
+    const keys = Object.keys(fields) as (keyof typeof fields)[];
+    if (keys.length === 0) return;
+    const sql = `UPDATE auth_accounts SET ${keys.map((k) => `${cols[k]} = ?`).join(', ')} WHERE uid = ?`;
+    this.db.prepare(sql).run(...keys.map((k) => fields[k] ?? null), uid);
+  }
+
+  /** Removes the account with its sessions and reset tokens. */
+  delete(uid: string): string[] {
+    return this.db.transaction(() => {
+      const ids = this.sessionIds(uid);
+      this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
+      return ids;
+    })();
+  }
+
+  // Sessions
+
+  insertSession(s: Session): void {
+    this.db
+      .prepare(
+        `INSERT INTO auth_sessions (id, uid, refresh_hash, previous_hash, auth_time, created, last_used)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(s.id, s.uid, s.refreshHash, s.previousHash, s.authTime, s.created, s.lastUsed);
+  }
+
+  session(id: string): Session | null {
+    const r = this.db.prepare('SELECT * FROM auth_sessions WHERE id = ?').get(id) as Row;
+    return r ? toSession(r) : null;
+  }
+
+  sessionByRefresh(hash: string): Session | null {
+    const r = this.db
+      .prepare('SELECT * FROM auth_sessions WHERE refresh_hash = ?')
+      .get(hash) as Row;
+    return r ? toSession(r) : null;
+  }
+
+  sessionByPreviousRefresh(hash: string): Session | null {
+    const r = this.db
+      .prepare('SELECT * FROM auth_sessions WHERE previous_hash = ?')
+      .get(hash) as Row;
+    return r ? toSession(r) : null;
+  }
+
+  /** Replaces the refresh token, only if the one presented is still current. */
+  rotate(id: string, fromHash: string, toHash: string, now: number): boolean {
+    return (
+      this.db
+        .prepare(
+          `UPDATE auth_sessions SET refresh_hash = ?, previous_hash = ?, last_used = ?
+           WHERE id = ? AND refresh_hash = ?`,
+        )
+        .run(toHash, fromHash, now, id, fromHash).changes === 1
+    );
+  }
+
+  setAuthTime(id: string, authTime: number): void {
+    this.db.prepare('UPDATE auth_sessions SET auth_time = ? WHERE id = ?').run(authTime, id);
+  }
+
+  sessionIds(uid: string): string[] {
+    return (
+      this.db.prepare('SELECT id FROM auth_sessions WHERE uid = ?').all(uid) as { id: string }[]
+    ).map((r) => r.id);
+  }
+
+  deleteSession(id: string): void {
+    this.db.prepare('DELETE FROM auth_sessions WHERE id = ?').run(id);
+  }
+
+  /** Ends every session of the account except `keep`; returns the ended ones. */
+  deleteSessionsOf(uid: string, keep?: string): string[] {
+    const ids = this.sessionIds(uid).filter((id) => id !== keep);
+    const del = this.db.prepare('DELETE FROM auth_sessions WHERE id = ?');
+    this.db.transaction(() => ids.forEach((id) => del.run(id)))();
+    return ids;
+  }
+
+  deleteIdleSessions(before: number): void {
+    this.db.prepare('DELETE FROM auth_sessions WHERE last_used < ?').run(before);
+  }
+
+  // Reset tokens
+
+  insertResetToken(hash: string, uid: string, expires: number): void {
+    this.db
+      .prepare('INSERT INTO auth_reset_tokens (hash, uid, expires) VALUES (?, ?, ?)')
+      .run(hash, uid, expires);
+  }
+
+  /** A live reset token's account, without using it up. */
+  resetTokenOwner(hash: string, now: number): string | null {
+    const r = this.db
+      .prepare('SELECT uid FROM auth_reset_tokens WHERE hash = ? AND expires > ?')
+      .get(hash, now) as { uid: string } | undefined;
+    return r?.uid ?? null;
+  }
+
+  /** Uses up a reset token: returns its account once, then null. */
+  takeResetToken(hash: string, now: number): string | null {
+    return this.db.transaction(() => {
+      const uid = this.resetTokenOwner(hash, now);
+      this.db.prepare('DELETE FROM auth_reset_tokens WHERE hash = ?').run(hash);
+      this.db.prepare('DELETE FROM auth_reset_tokens WHERE expires <= ?').run(now);
+      return uid;
+    })();
+  }
+}

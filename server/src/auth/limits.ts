@@ -1,0 +1,80 @@
+import type { Clock } from './tokens.ts';
+import { authError } from './errors.ts';
+
+export interface Limit {
+  /** Attempts allowed per window. */
+  max: number;
+  windowMs: number;
+}
+
+/**
+ * Attempt budgets per client address and per account. Windows are fixed and short, so someone
+ * spending an account's budget blocks its owner for at most one window, and the owner's own
+ * address keeps its separate budget.
+ */
+export interface AuthLimits {
+  signInPerAddress: Limit;
+  /** Failed sign-ins per account, across all addresses. */
+  signInFailuresPerAccount: Limit;
+  signUpPerAddress: Limit;
+  signUpPerAccount: Limit;
+  resetPerAddress: Limit;
+  resetPerAccount: Limit;
+}
+
+const MINUTE = 60_000;
+export const DEFAULT_LIMITS: AuthLimits = {
+  signInPerAddress: { max: 60, windowMs: 5 * MINUTE },
+  signInFailuresPerAccount: { max: 10, windowMs: 5 * MINUTE },
+  signUpPerAddress: { max: 30, windowMs: 15 * MINUTE },
+  signUpPerAccount: { max: 5, windowMs: 15 * MINUTE },
+  resetPerAddress: { max: 20, windowMs: 15 * MINUTE },
+  resetPerAccount: { max: 5, windowMs: 15 * MINUTE },
+};
+
+interface Window {
+  start: number;
+  count: number;
+}
+
+export class RateLimiter {
+  private readonly windows = new Map<string, Window>();
+  private lastSweep = 0;
+
+  constructor(private readonly clock: Clock) {}
+
+  private window(key: string, limit: Limit): Window {
+    const now = this.clock();
+    this.sweep(now);
+    let w = this.windows.get(key);
+    if (!w || now - w.start >= limit.windowMs) {
+      w = { start: now, count: 0 };
+      this.windows.set(key, w);
+    }
+    return w;
+  }
+
+  /** Refuses when the budget is spent, without spending any. */
+  check(key: string, limit: Limit): void {
+    if (this.window(key, limit).count >= limit.max) throw authError('too-many-requests');
+  }
+
+  /** Spends one attempt; refuses when none is left. */
+  take(key: string, limit: Limit): void {
+    const w = this.window(key, limit);
+    if (w.count >= limit.max) throw authError('too-many-requests');
+    w.count++;
+  }
+
+  /** Records an attempt already allowed (a failure found after the check). */
+  record(key: string, limit: Limit): void {
+    this.window(key, limit).count++;
+  }
+
+  private sweep(now: number): void {
+    if (now - this.lastSweep < MINUTE) return;
+    this.lastSweep = now;
+    // No window here lasts over an hour; older entries are spent.
+    for (const [k, w] of this.windows) if (now - w.start > 60 * MINUTE) this.windows.delete(k);
+  }
+}

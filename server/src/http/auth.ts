@@ -1,0 +1,95 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Credential, VerifiedAccess } from '../auth/auth_service.ts';
+import { DEV_CLIENT_ID } from '../auth/dev_identity.ts';
+import { ApiError, invalid } from '../errors.ts';
+import { bearer } from './caller.ts';
+import type { Services } from './context.ts';
+
+// Fields are checked by the service so each gets its own account error code.
+const body = z.record(z.string(), z.unknown());
+
+function fields(req: FastifyRequest): Record<string, unknown> {
+  const r = body.safeParse(req.body ?? {});
+  if (!r.success) throw invalid('The request body must be a JSON object');
+  return r.data;
+}
+
+function credential(f: Record<string, unknown>): Credential {
+  if (f.providerId === 'password') {
+    return { providerId: 'password', email: f.email, password: f.password };
+  }
+  if (f.providerId === 'google.com') return { providerId: 'google.com', idToken: f.idToken };
+  throw invalid('providerId must be "password" or "google.com"');
+}
+
+/** Account operations. Tokens travel in bodies and the Authorization header, never in URLs. */
+export const authRoutes =
+  (services: Services): FastifyPluginAsync =>
+  async (app) => {
+    const auth = services.accounts;
+
+    async function signedIn(req: FastifyRequest): Promise<VerifiedAccess> {
+      const token = bearer(req.headers.authorization);
+      if (!token) throw new ApiError('unauthenticated', 'Sign in first', 401);
+      return auth.verifyAccess(token);
+    }
+
+    app.get('/v1/auth/config', async () => ({
+      googleClientIds: auth.googleClientIds,
+      devIdentity: auth.devIdentity
+        ? { chooserPath: '/auth/dev-identity/chooser', clientId: DEV_CLIENT_ID }
+        : null,
+    }));
+
+    app.post('/v1/auth/signUp', async (req) => {
+      const f = fields(req);
+      return auth.signUp(f.email, f.password, req.ip);
+    });
+
+    app.post('/v1/auth/signIn', async (req) => {
+      const f = fields(req);
+      return auth.signIn(f.email, f.password, req.ip);
+    });
+
+    app.post('/v1/auth/signInWithGoogle', async (req) => {
+      const f = fields(req);
+      return auth.signInWithGoogle(f.idToken, req.ip);
+    });
+
+    app.post('/v1/auth/token', async (req) => auth.refresh(fields(req).refreshToken));
+
+    app.post('/v1/auth/signOut', async (req) => {
+      let access: string | null = null;
+      try {
+        access = bearer(req.headers.authorization);
+      } catch {
+        access = null;
+      }
+      await auth.signOut(fields(req).refreshToken, access);
+      return { ok: true };
+    });
+
+    app.post('/v1/auth/user', async (req) => ({ user: auth.user((await signedIn(req)).uid) }));
+
+    app.post('/v1/auth/reauthenticate', async (req) => {
+      const who = await signedIn(req);
+      return auth.reauthenticate(who, credential(fields(req)), req.ip);
+    });
+
+    app.post('/v1/auth/updatePassword', async (req) => {
+      const who = await signedIn(req);
+      await auth.updatePassword(who, fields(req).password);
+      return { ok: true };
+    });
+
+    app.post('/v1/auth/delete', async (req) => {
+      await auth.deleteAccount(await signedIn(req));
+      return { ok: true };
+    });
+
+    app.post('/v1/auth/sendPasswordResetEmail', async (req) => {
+      await auth.sendPasswordReset(fields(req).email, req.ip);
+      return { ok: true };
+    });
+  };
