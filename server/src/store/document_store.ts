@@ -111,13 +111,13 @@ export class DocumentStore {
         updated_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS documents_by_parent ON documents(parent, id);
-      CREATE INDEX IF NOT EXISTS documents_payments
-        ON documents(parent, json_extract(data, '$.userId'), json_extract(data, '$.planId'),
-                     json_extract(data, '$.purchaseDate'));
     `);
+    // Partial: a document lacking the field costs that index nothing on write. Every query on the
+    // field compares it or requires it non-null, which lets SQLite pick these indexes.
     for (const f of INDEXED_FIELDS) {
+      const x = `json_extract(data, '$.${f}')`;
       db.exec(
-        `CREATE INDEX IF NOT EXISTS documents_f_${f} ON documents(parent, json_extract(data, '$.${f}'))`,
+        `CREATE INDEX IF NOT EXISTS documents_by_${f} ON documents(parent, ${x}, id) WHERE ${x} IS NOT NULL`,
       );
     }
   }
@@ -221,58 +221,23 @@ export class DocumentStore {
   }
 
   query(q: Query): Doc[] {
-    const collection = collectionPath(q.collection);
-    const clauses = ['parent = ?'];
-    const params: unknown[] = [collection];
-    for (const f of q.where) {
-      const { sql, params: fp } = jsonPath(f.field);
-      const x = `json_extract(data, ${sql})`;
-      const t = `json_type(data, ${sql})`;
-      const [clause, clauseParams] = filterClause(x, t, f, fp);
-      clauses.push(clause);
-      params.push(...clauseParams);
-    }
-    let order = 'ORDER BY id ASC';
-    if (q.orderBy) {
-      const { sql, params: op } = jsonPath(q.orderBy.field);
-      const dir = q.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
-      // Like the hosted store, a document without the ordering field is not in the result.
-      clauses.push(`json_type(data, ${sql}) IS NOT NULL`);
-      params.push(...op);
-      order = `ORDER BY json_extract(data, ${sql}) ${dir}, id ${dir}`;
-      params.push(...op);
-    }
-    let limit = '';
-    if (q.limit !== undefined) {
-      limit = 'LIMIT ?';
-      params.push(q.limit);
-    }
-    const rows = this.sql(
-      `SELECT id, data FROM documents WHERE ${clauses.join(' AND ')} ${order} ${limit}`,
-    ).all(...params) as { id: string; data: string }[];
+    const { sql, params, collection } = selectSql(q, 'id, data');
+    const rows = this.sql(sql).all(...params) as { id: string; data: string }[];
     return rows.map((r) => ({ id: r.id, path: `${collection}/${r.id}`, data: decode(r.data) }));
   }
 
   /** Number of matching documents, counted in SQL without reading them out. */
   count(q: Omit<Query, 'orderBy' | 'limit'>): number {
-    const collection = collectionPath(q.collection);
-    const clauses = ['parent = ?'];
-    const params: unknown[] = [collection];
-    for (const f of q.where) {
-      const { sql, params: fp } = jsonPath(f.field);
-      const [clause, clauseParams] = filterClause(
-        `json_extract(data, ${sql})`,
-        `json_type(data, ${sql})`,
-        f,
-        fp,
-      );
-      clauses.push(clause);
-      params.push(...clauseParams);
-    }
-    const row = this.sql(`SELECT count(*) AS n FROM documents WHERE ${clauses.join(' AND ')}`).get(
-      ...params,
-    ) as { n: number } | undefined;
-    return row?.n ?? 0;
+    const { sql, params } = selectSql(q, 'count(*) AS n');
+    return (this.sql(sql).get(...params) as { n: number }).n;
+  }
+
+  /** SQLite's plan for a query, for checking that an index serves it. */
+  explain(q: Query): string {
+    const { sql, params } = selectSql(q, 'id, data');
+    return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
+      .map((r) => r.detail)
+      .join('; ');
   }
 
   private changed(change: Change): void {
@@ -290,6 +255,46 @@ export class DocumentStore {
 }
 
 class IdCollision extends Error {}
+
+function selectSql(
+  q: Omit<Query, 'orderBy' | 'limit'> & Partial<Pick<Query, 'orderBy' | 'limit'>>,
+  columns: string,
+): { sql: string; params: unknown[]; collection: string } {
+  const collection = collectionPath(q.collection);
+  const clauses = ['parent = ?'];
+  const params: unknown[] = [collection];
+  for (const f of q.where) {
+    const { sql, params: fp } = jsonPath(f.field);
+    const x = `json_extract(data, ${sql})`;
+    const [clause, clauseParams] = filterClause(x, `json_type(data, ${sql})`, f, fp);
+    // Stated outright: SQLite does not infer it from the comparison for the partial index.
+    if (f.value === null) {
+      clauses.push(clause);
+      params.push(...clauseParams);
+    } else {
+      clauses.push(`${x} IS NOT NULL`, clause);
+      params.push(...fp, ...clauseParams);
+    }
+  }
+  let order = 'ORDER BY id ASC';
+  if (q.orderBy) {
+    const { sql, params: op } = jsonPath(q.orderBy.field);
+    const dir = q.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+    // Like the hosted store, a document without the ordering field is not in the result; so is
+    // one whose field holds null (no field the app orders on is ever null).
+    clauses.push(`json_extract(data, ${sql}) IS NOT NULL`);
+    params.push(...op);
+    order = `ORDER BY json_extract(data, ${sql}) ${dir}, id ${dir}`;
+    params.push(...op);
+  }
+  let limit = '';
+  if (q.limit !== undefined) {
+    limit = 'LIMIT ?';
+    params.push(q.limit);
+  }
+  const sql = `SELECT ${columns} FROM documents WHERE ${clauses.join(' AND ')} ${order} ${limit}`;
+  return { sql, params, collection };
+}
 
 function decode(json: string): Fields {
   return fromStored(JSON.parse(json)) as Fields;
