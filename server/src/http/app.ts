@@ -11,6 +11,7 @@ import { authRoutes } from './auth.ts';
 import { authPages } from './auth_pages.ts';
 import { linksRoutes } from './links.ts';
 import { messagingRoutes } from './messaging.ts';
+import { appStaticRoutes } from './app_static.ts';
 
 // A 1 MiB document in wire JSON plus the request around it.
 export const BODY_LIMIT = 4 * 1024 * 1024;
@@ -37,6 +38,8 @@ export async function buildApp(services: Services, logger = false): Promise<Fast
   await app.register(authPages(services));
   await app.register(messagingRoutes(services));
   await app.register(linksRoutes(services));
+  // Last: the web app's files, each an exact route.
+  await app.register(appStaticRoutes());
   return app;
 }
 

@@ -1,0 +1,526 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { SMTPServer } from 'smtp-server';
+import { startTestServer, type TestServer } from '@lumivex/server/testing';
+import {
+  CloudError,
+  EmailAuthProvider,
+  GoogleAuthProvider,
+  createLocalCloud,
+  memoryPersistence,
+  type Cloud,
+  type GoogleSignIn,
+  type User,
+} from './index.ts';
+import type { WebSocketFactory } from './local/transport.ts';
+
+let server: TestServer;
+let offset = 0;
+const clouds: Cloud[] = [];
+
+/**
+ * The development provider's account chooser, driven over HTTP as a browser would submit it:
+ * `pick` names the account to click, or null for "Cancel".
+ */
+function devChooser(base: () => string, pick: () => string | null): GoogleSignIn {
+  const origin = 'http://app.example';
+  return {
+    async signIn() {
+      const state = `s${Math.random().toString(36).slice(2)}`;
+      const q = new URLSearchParams({ state, origin });
+      const page = await (await fetch(`${base()}/auth/dev-identity/chooser?${q}`)).text();
+      expect(page).toContain('Cancel');
+      const key = pick();
+      const form = new URLSearchParams({
+        state,
+        origin,
+        ...(key ? { account: key } : { cancel: '1' }),
+      });
+      const res = await fetch(`${base()}/auth/dev-identity/chooser`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: form,
+      });
+      const html = await res.text();
+      const json = /<script type="application\/json" id="result">(.*?)<\/script>/s.exec(html)![1]!;
+      const r = JSON.parse(json) as {
+        state: string;
+        cancelled: boolean;
+        account?: { id: string; email: string; displayName: string; photoUrl: string | null };
+        idToken?: string;
+        accessToken?: string;
+      };
+      expect(r.state).toBe(state);
+      if (r.cancelled) return null;
+      return {
+        ...r.account!,
+        authentication: async () => ({ idToken: r.idToken!, accessToken: r.accessToken! }),
+      };
+    },
+  };
+}
+
+let pick: string | null = null;
+
+function connect(
+  opts: { storage?: Map<string, string>; google?: GoogleSignIn; baseUrl?: string } = {},
+): Cloud {
+  const c = createLocalCloud({
+    baseUrl: opts.baseUrl ?? server.url,
+    WebSocket: WebSocket as unknown as WebSocketFactory,
+    auth: {
+      persistence: memoryPersistence(opts.storage ?? new Map()),
+      google:
+        opts.google ??
+        devChooser(
+          () => server.url,
+          () => pick,
+        ),
+    },
+  });
+  clouds.push(c);
+  return c;
+}
+
+async function failure(p: Promise<unknown>): Promise<CloudError> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(CloudError);
+    return e as CloudError;
+  }
+  throw new Error('expected a failure');
+}
+
+/** A store read as the holder of `token`, straight over HTTP. */
+async function readAs(token: string, path: string): Promise<{ status: number; body: any }> {
+  const res = await fetch(`${server.url}/v1/store/get`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ path }),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+let mailCount = 0;
+function outbox(): string[] {
+  const dir = join(server.dataDir, 'outbox');
+  try {
+    return readdirSync(dir)
+      .sort()
+      .map((f) => readFileSync(join(dir, f), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+/** The reset link of a mail (quoted-printable soft breaks undone). */
+function resetLink(mail: string): string {
+  const body = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  return /(http:\/\/[^\s]+\/auth\/reset-password\?token=[A-Za-z0-9_-]+)/.exec(body)![1]!;
+}
+
+async function submitReset(link: string, password: string, confirm = password) {
+  const token = new URL(link).searchParams.get('token')!;
+  const res = await fetch(`${new URL(link).origin}/auth/reset-password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token, password, confirm }),
+  });
+  return { status: res.status, html: await res.text() };
+}
+
+beforeAll(async () => {
+  server = await startTestServer({
+    clock: () => Date.now() + offset,
+    accounts: { devIdentity: true },
+  });
+});
+
+afterAll(async () => {
+  for (const c of clouds) c.close();
+  await server.close();
+});
+
+describe('e-mail accounts', () => {
+  it('signs up, signed in on return, with a 28-character id and the password provider', async () => {
+    const cloud = connect();
+    await cloud.ready;
+    const seen: (User | null)[] = [];
+    cloud.auth.onAuthStateChanged((u) => seen.push(u));
+    const { user } = await cloud.auth.createUserWithEmailAndPassword('Ann@Example.com', 'secret1');
+    expect(user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(user.email).toBe('ann@example.com');
+    expect(user.displayName).toBeNull();
+    expect(user.photoURL).toBeNull();
+    expect(user.providerData.map((p) => p.providerId)).toEqual(['password']);
+    expect(cloud.auth.currentUser?.uid).toBe(user.uid);
+    expect(seen.at(-1)?.uid).toBe(user.uid);
+
+    // The store's rules see this account: its own record is readable with its token.
+    server.services.storeService.set(
+      { kind: 'server' },
+      `users/${user.uid}`,
+      { id: user.uid },
+      false,
+    );
+    const snap = await cloud.store.doc(`users/${user.uid}`).get();
+    expect(snap.get('id')).toBe(user.uid);
+    await expect(server.services.auth.resolve(await cloud.auth.getIdToken())).resolves.toEqual({
+      kind: 'user',
+      uid: user.uid,
+    });
+  });
+
+  it('answers each input and account error with its code and a readable message', async () => {
+    const cloud = connect();
+    await cloud.auth.createUserWithEmailAndPassword('dup@example.com', 'secret1');
+    const cases: [() => Promise<unknown>, string][] = [
+      [
+        () => cloud.auth.createUserWithEmailAndPassword('dup@example.com', 'secret2'),
+        'email-already-in-use',
+      ],
+      [
+        () => cloud.auth.createUserWithEmailAndPassword('DUP@example.com', 'secret2'),
+        'email-already-in-use',
+      ],
+      [() => cloud.auth.createUserWithEmailAndPassword('', 'secret1'), 'missing-email'],
+      [() => cloud.auth.createUserWithEmailAndPassword('no-at-sign', 'secret1'), 'invalid-email'],
+      [() => cloud.auth.createUserWithEmailAndPassword('a@nodot', 'secret1'), 'invalid-email'],
+      [
+        () => cloud.auth.createUserWithEmailAndPassword('new@example.com', '12345'),
+        'weak-password',
+      ],
+      [() => cloud.auth.createUserWithEmailAndPassword('new@example.com', ''), 'missing-password'],
+      [
+        () => cloud.auth.signInWithEmailAndPassword('nobody@example.com', 'secret1'),
+        'user-not-found',
+      ],
+      [
+        () => cloud.auth.signInWithEmailAndPassword('dup@example.com', 'wrong-one'),
+        'wrong-password',
+      ],
+      [() => cloud.auth.signInWithEmailAndPassword('dup@example.com', ''), 'missing-password'],
+      [() => cloud.auth.sendPasswordResetEmail(''), 'missing-email'],
+      [() => cloud.auth.sendPasswordResetEmail('bad address'), 'invalid-email'],
+      [() => cloud.auth.sendPasswordResetEmail('nobody@example.com'), 'user-not-found'],
+    ];
+    for (const [run, code] of cases) {
+      const e = await failure(run());
+      expect(e.code, e.message).toBe(code);
+      expect(e.message.length).toBeGreaterThan(10);
+    }
+    // A 6-character password is enough.
+    await cloud.auth.createUserWithEmailAndPassword('six@example.com', '123456');
+  });
+
+  it('keeps the sign-in for a new client built from the stored state, until sign-out', async () => {
+    const storage = new Map<string, string>();
+    const first = connect({ storage });
+    const { user } = await first.auth.createUserWithEmailAndPassword('keep@example.com', 'secret1');
+    first.close();
+
+    const second = connect({ storage });
+    expect(second.auth.currentUser).toBeNull();
+    await second.ready;
+    expect(second.auth.currentUser?.uid).toBe(user.uid);
+    expect(second.auth.currentUser?.email).toBe('keep@example.com');
+    // Its stored refresh token still works (forced renewal goes to the server).
+    const token = await second.auth.getIdToken(true);
+    await expect(server.services.auth.resolve(token)).resolves.toEqual({
+      kind: 'user',
+      uid: user.uid,
+    });
+
+    await second.auth.signOut();
+    expect(second.auth.currentUser).toBeNull();
+    const third = connect({ storage });
+    await third.ready;
+    expect(third.auth.currentUser).toBeNull();
+    // The signed-out session's token is refused.
+    expect((await readAs(token!, `users/${user.uid}`)).body.error.code).toBe('user-token-expired');
+  });
+
+  it('re-authenticates, then changes the password: the old one fails and other sessions end', async () => {
+    const a = connect();
+    const { user } = await a.auth.createUserWithEmailAndPassword('change@example.com', 'old-pass');
+    const b = connect();
+    await b.auth.signInWithEmailAndPassword('change@example.com', 'old-pass');
+    const bToken = (await b.auth.getIdToken())!;
+    server.services.storeService.set(
+      { kind: 'server' },
+      `users/${user.uid}`,
+      { id: user.uid },
+      false,
+    );
+    expect((await readAs(bToken, `users/${user.uid}`)).status).toBe(200);
+
+    const wrong = await failure(
+      a.auth.reauthenticateWithCredential(
+        EmailAuthProvider.credential('change@example.com', 'nope-nope'),
+      ),
+    );
+    expect(wrong.code).toBe('wrong-password');
+    await a.auth.reauthenticateWithCredential(
+      EmailAuthProvider.credential('change@example.com', 'old-pass'),
+    );
+    expect((await failure(a.auth.updatePassword('short'))).code).toBe('weak-password');
+    await a.auth.updatePassword('new-pass');
+
+    expect(
+      (await failure(connect().auth.signInWithEmailAndPassword('change@example.com', 'old-pass')))
+        .code,
+    ).toBe('wrong-password');
+    await connect().auth.signInWithEmailAndPassword('change@example.com', 'new-pass');
+    // The changing session goes on; the other one has ended.
+    expect((await a.store.doc(`users/${user.uid}`).get()).exists).toBe(true);
+    expect((await readAs(bToken, `users/${user.uid}`)).body.error.code).toBe('user-token-expired');
+    expect((await failure(b.auth.getIdToken(true))).code).toBe('user-token-expired');
+    expect(b.auth.currentUser).toBeNull();
+  });
+
+  it('asks for a recent sign-in before a password change or deletion', async () => {
+    const a = connect();
+    await a.auth.createUserWithEmailAndPassword('stale@example.com', 'secret1');
+    offset += 6 * 60_000;
+    try {
+      expect((await failure(a.auth.updatePassword('another1'))).code).toBe('requires-recent-login');
+      expect((await failure(a.auth.deleteUser())).code).toBe('requires-recent-login');
+      await a.auth.reauthenticateWithCredential(
+        EmailAuthProvider.credential('stale@example.com', 'secret1'),
+      );
+      await a.auth.updatePassword('another1');
+    } finally {
+      offset -= 6 * 60_000;
+    }
+  });
+
+  it('deletes the account: signed out, sign-in fails, the old token gets nothing', async () => {
+    const a = connect();
+    const { user } = await a.auth.createUserWithEmailAndPassword('gone@example.com', 'secret1');
+    server.services.storeService.set(
+      { kind: 'server' },
+      `users/${user.uid}`,
+      { id: user.uid },
+      false,
+    );
+    const token = (await a.auth.getIdToken())!;
+    expect((await readAs(token, `users/${user.uid}`)).status).toBe(200);
+    const states: (string | null)[] = [];
+    a.auth.onAuthStateChanged((u) => states.push(u?.uid ?? null));
+    await a.auth.deleteUser();
+    expect(a.auth.currentUser).toBeNull();
+    expect(states.at(-1)).toBeNull();
+    expect(
+      (await failure(connect().auth.signInWithEmailAndPassword('gone@example.com', 'secret1')))
+        .code,
+    ).toBe('user-not-found');
+    const after = await readAs(token, `users/${user.uid}`);
+    expect(after.status).toBe(401);
+    expect(after.body.error.code).toBe('user-token-expired');
+    expect(after.body.data).toBeUndefined();
+  });
+
+  it('maps an unreachable server to network-request-failed', async () => {
+    const gone = connect({ baseUrl: 'http://127.0.0.1:9' });
+    const e = await failure(gone.auth.signInWithEmailAndPassword('ann@example.com', 'secret1'));
+    expect(e.code).toBe('network-request-failed');
+    expect((await failure(gone.auth.sendPasswordResetEmail('ann@example.com'))).code).toBe(
+      'network-request-failed',
+    );
+  });
+});
+
+describe('Google through the development identity provider', () => {
+  it('cancel gives no account; a first choice creates an account, the next finds it again', async () => {
+    const cloud = connect();
+    pick = null;
+    expect(await cloud.auth.google.signIn()).toBeNull();
+    expect(cloud.auth.currentUser).toBeNull();
+
+    pick = 'ada';
+    const account = (await cloud.auth.google.signIn())!;
+    expect(account.email).toBe('ada.lovelace@dev-identity.test');
+    const tokens = await account.authentication();
+    const { user } = await cloud.auth.signInWithCredential(
+      GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken),
+    );
+    expect(user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(user.email).toBe('ada.lovelace@dev-identity.test');
+    expect(user.displayName).toBe('Ada Lovelace');
+    expect(user.photoURL).toMatch(/\/auth\/dev-identity\/photo\/ada\.svg$/);
+    expect(user.providerData.map((p) => p.providerId)).toEqual(['google.com']);
+    const photo = await fetch(user.photoURL!);
+    expect(photo.headers.get('content-type')).toContain('image/svg+xml');
+
+    await cloud.auth.signOut();
+    const again = (await cloud.auth.google.signIn())!;
+    const t2 = await again.authentication();
+    const second = await cloud.auth.signInWithCredential(
+      GoogleAuthProvider.credential(t2.idToken, t2.accessToken),
+    );
+    expect(second.user.uid).toBe(user.uid);
+
+    // Re-authentication with a Google credential, and an e-mail one on a Google-only account.
+    await cloud.auth.reauthenticateWithCredential(GoogleAuthProvider.credential(t2.idToken, null));
+    const e = await failure(
+      cloud.auth.reauthenticateWithCredential(
+        EmailAuthProvider.credential('ada.lovelace@dev-identity.test', 'whatever'),
+      ),
+    );
+    expect(e.code).toBe('wrong-password');
+  });
+
+  it('gives an account without a photo no photo URL', async () => {
+    const cloud = connect();
+    pick = 'alan';
+    const t = await (await cloud.auth.google.signIn())!.authentication();
+    const { user } = await cloud.auth.signInWithCredential(
+      GoogleAuthProvider.credential(t.idToken, t.accessToken),
+    );
+    expect(user.displayName).toBe('Alan Turing');
+    expect(user.photoURL).toBeNull();
+  });
+
+  it('joins an e-mail account of the same address: both providers on one account', async () => {
+    const cloud = connect();
+    const { user } = await cloud.auth.createUserWithEmailAndPassword(
+      'grace.hopper@dev-identity.test',
+      'secret1',
+    );
+    await cloud.auth.signOut();
+    pick = 'grace';
+    const t = await (await cloud.auth.google.signIn())!.authentication();
+    const signed = await cloud.auth.signInWithCredential(
+      GoogleAuthProvider.credential(t.idToken, t.accessToken),
+    );
+    expect(signed.user.uid).toBe(user.uid);
+    expect(signed.user.providerData.map((p) => p.providerId).sort()).toEqual([
+      'google.com',
+      'password',
+    ]);
+    expect(signed.user.displayName).toBe('Grace Hopper');
+    // Both ways in still work.
+    await cloud.auth.signOut();
+    const back = await cloud.auth.signInWithEmailAndPassword(
+      'grace.hopper@dev-identity.test',
+      'secret1',
+    );
+    expect(back.user.uid).toBe(user.uid);
+    await cloud.auth.reauthenticateWithCredential(
+      EmailAuthProvider.credential('grace.hopper@dev-identity.test', 'secret1'),
+    );
+  });
+
+  it('fails clearly without a Google setup in the app', async () => {
+    const c = createLocalCloud({
+      baseUrl: server.url,
+      WebSocket: WebSocket as unknown as WebSocketFactory,
+      auth: { persistence: memoryPersistence() },
+    });
+    clouds.push(c);
+    const e = await failure(c.auth.google.signIn());
+    expect(e.code).toBe('operation-not-allowed');
+    expect(e.message).toMatch(/Google sign-in/);
+  });
+});
+
+describe('password reset', () => {
+  it('mails a link to the outbox whose page sets a new password exactly once and ends sessions', async () => {
+    const a = connect();
+    const { user } = await a.auth.createUserWithEmailAndPassword('reset@example.com', 'old-pass');
+    const before = outbox().length;
+    await connect().auth.sendPasswordResetEmail('reset@example.com');
+    const mails = outbox();
+    expect(mails.length).toBe(before + 1);
+    const mail = mails.at(-1)!;
+    expect(mail).toMatch(/^To: reset@example\.com/m);
+    const link = resetLink(mail);
+    mailCount++;
+
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(await page.text()).toContain('name="password"');
+
+    expect((await submitReset(link, '12345')).html).toContain('at least 6 characters');
+    expect((await submitReset(link, 'brand-new', 'different')).html).toContain('do not match');
+    const done = await submitReset(link, 'brand-new');
+    expect(done.status).toBe(200);
+    expect(done.html).toContain('Your password has been changed');
+    const again = await submitReset(link, 'other-new');
+    expect(again.status).toBe(410);
+    expect((await fetch(link)).status).toBe(410);
+
+    expect(
+      (await failure(connect().auth.signInWithEmailAndPassword('reset@example.com', 'old-pass')))
+        .code,
+    ).toBe('wrong-password');
+    expect(
+      (await failure(connect().auth.signInWithEmailAndPassword('reset@example.com', 'other-new')))
+        .code,
+    ).toBe('wrong-password');
+    const back = await connect().auth.signInWithEmailAndPassword('reset@example.com', 'brand-new');
+    expect(back.user.uid).toBe(user.uid);
+    expect((await failure(a.auth.getIdToken(true))).code).toBe('user-token-expired');
+  });
+
+  it('sends the link through SMTP when configured', async () => {
+    const received: { to: string; data: string; user?: string }[] = [];
+    const smtp = new SMTPServer({
+      authOptional: false,
+      allowInsecureAuth: true,
+      disabledCommands: ['STARTTLS'],
+      onAuth(auth, _session, cb) {
+        if (auth.username === 'mailer' && auth.password === 'mail-secret')
+          cb(null, { user: 'mailer' });
+        else cb(new Error('Invalid username or password'));
+      },
+      onData(stream, session, cb) {
+        let data = '';
+        stream.on('data', (c: Buffer) => (data += c.toString('utf8')));
+        stream.on('end', () => {
+          received.push({
+            to: session.envelope.rcptTo.map((r) => r.address).join(','),
+            data,
+            user: session.user as string | undefined,
+          });
+          cb();
+        });
+      },
+    });
+    await new Promise<void>((r) => smtp.listen(0, '127.0.0.1', () => r()));
+    const port = (smtp.server.address() as { port: number }).port;
+    const mailed = await startTestServer({
+      accounts: {
+        mail: {
+          from: 'Lumivex <no-reply@example.com>',
+          smtp: { host: '127.0.0.1', port, user: 'mailer', password: 'mail-secret', secure: false },
+        },
+      },
+    });
+    try {
+      const c = createLocalCloud({
+        baseUrl: mailed.url,
+        WebSocket: WebSocket as unknown as WebSocketFactory,
+        auth: { persistence: memoryPersistence() },
+      });
+      clouds.push(c);
+      await c.auth.createUserWithEmailAndPassword('smtp@example.com', 'old-pass');
+      await c.auth.sendPasswordResetEmail('smtp@example.com');
+      expect(received).toHaveLength(1);
+      expect(received[0]!.to).toBe('smtp@example.com');
+      expect(received[0]!.user).toBe('mailer');
+      const link = resetLink(received[0]!.data);
+      expect(link.startsWith(mailed.url)).toBe(true);
+      expect((await submitReset(link, 'via-smtp')).status).toBe(200);
+      expect((await submitReset(link, 'via-smtp2')).status).toBe(410);
+      await c.auth.signInWithEmailAndPassword('smtp@example.com', 'via-smtp');
+    } finally {
+      await mailed.close();
+      await new Promise<void>((r) => smtp.close(() => r()));
+    }
+  });
+});
