@@ -1,0 +1,69 @@
+/**
+ * Builds the web app into dist/ unless the build there is newer than every input. Safe to call
+ * from several processes at once: one builds, the others wait for it.
+ */
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const DIST = join(APP_ROOT, 'dist');
+const STAMP = join(DIST, '.built');
+const LOCK = join(APP_ROOT, '.build-lock');
+const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'];
+
+function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let m = st.mtimeMs;
+  for (const e of readdirSync(path)) {
+    if (e.endsWith('.test.ts') || e.endsWith('.test.tsx')) continue;
+    m = Math.max(m, newest(join(path, e)));
+  }
+  return m;
+}
+
+export function isBuildCurrent(): boolean {
+  if (!existsSync(STAMP) || !existsSync(join(DIST, 'index.html'))) return false;
+  const built = statSync(STAMP).mtimeMs;
+  return INPUTS.every((i) => newest(join(APP_ROOT, i)) <= built);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function withLock<T>(fn: () => Promise<T>): Promise<T> {
+  for (let waited = 0; ; waited += 200) {
+    try {
+      mkdirSync(LOCK);
+      break;
+    } catch {
+      // A lock left by a build that died is taken over after two minutes.
+      if (waited > 120_000) rmSync(LOCK, { recursive: true, force: true });
+      await sleep(200);
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    rmSync(LOCK, { recursive: true, force: true });
+  }
+}
+
+/** Returns whether it built. */
+export async function buildIfNeeded(log: (line: string) => void = console.log): Promise<boolean> {
+  if (isBuildCurrent()) return false;
+  return withLock(async () => {
+    if (isBuildCurrent()) return false;
+    const started = Date.now();
+    const { build } = await import('vite');
+    await build({ root: APP_ROOT, logLevel: 'warn', configFile: join(APP_ROOT, 'vite.config.ts') });
+    writeFileSync(STAMP, new Date().toISOString());
+    log(`Built the app in ${Date.now() - started} ms`);
+    return true;
+  });
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await buildIfNeeded();
+}

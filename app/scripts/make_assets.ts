@@ -1,0 +1,625 @@
+/**
+ * Draws the app's pictures from the SVG sources below into public/assets (PNG, and GIF for the
+ * animated ones) and the web app's icons into public/icons. Run: `npm run assets -w app`.
+ * The output is committed; run this again only after changing a drawing.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
+import gifenc from 'gifenc';
+
+const { GIFEncoder, quantize, applyPalette } = gifenc as unknown as {
+  GIFEncoder: () => {
+    writeFrame(
+      index: Uint8Array,
+      w: number,
+      h: number,
+      opts: {
+        palette: number[][];
+        delay: number;
+        transparent?: boolean;
+        transparentIndex?: number;
+      },
+    ): void;
+    finish(): void;
+    bytes(): Uint8Array;
+  };
+  quantize: (
+    rgba: Uint8Array,
+    n: number,
+    opts?: { format?: string; oneBitAlpha?: boolean | number },
+  ) => number[][];
+  applyPalette: (rgba: Uint8Array, palette: number[][], format?: string) => Uint8Array;
+};
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
+
+// The palette: the button gradient, the seed green, gold, on the near-black background.
+const C = {
+  bg: '#110F0F',
+  card: '#1E1B22',
+  blue: '#8AA6FE',
+  pink: '#FC5EFD',
+  aqua: '#ADFEFF',
+  green: '#28C24A',
+  gold: '#F5C542',
+  goldDark: '#C98E1B',
+  white: '#FFFFFF',
+  grey: '#8A8A96',
+};
+
+const defs = `<defs>
+  <linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+    <stop offset="0.01" stop-color="${C.blue}"/><stop offset="0.29" stop-color="${C.pink}"/><stop offset="0.85" stop-color="${C.aqua}"/>
+  </linearGradient>
+  <linearGradient id="gold" x1="0" y1="0" x2="0" y2="1">
+    <stop offset="0" stop-color="#FFE38A"/><stop offset="0.55" stop-color="${C.gold}"/><stop offset="1" stop-color="${C.goldDark}"/>
+  </linearGradient>
+  <linearGradient id="silver" x1="0" y1="0" x2="0" y2="1">
+    <stop offset="0" stop-color="#F4F6FA"/><stop offset="0.6" stop-color="#C3C8D2"/><stop offset="1" stop-color="#8D94A3"/>
+  </linearGradient>
+  <radialGradient id="glow" cx="0.5" cy="0.5" r="0.5">
+    <stop offset="0" stop-color="${C.pink}" stop-opacity="0.55"/><stop offset="1" stop-color="${C.pink}" stop-opacity="0"/>
+  </radialGradient>
+  <radialGradient id="glowBlue" cx="0.5" cy="0.5" r="0.5">
+    <stop offset="0" stop-color="${C.blue}" stop-opacity="0.5"/><stop offset="1" stop-color="${C.blue}" stop-opacity="0"/>
+  </radialGradient>
+</defs>`;
+
+function svg(w: number, h: number, body: string, viewBox = `0 0 ${w} ${h}`): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${viewBox}">${defs}${body}</svg>`;
+}
+
+/** A 48-unit icon drawn with white strokes. */
+function lineIcon(body: string, size = 96, stroke = C.white, width = 3.2): string {
+  return svg(
+    size,
+    size,
+    `<g fill="none" stroke="${stroke}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round">${body}</g>`,
+    '0 0 48 48',
+  );
+}
+
+/** A glyph on a gradient rounded square (the home shortcuts). */
+function tile(glyph: string): string {
+  return svg(
+    128,
+    128,
+    `<rect x="2" y="2" width="44" height="44" rx="12" fill="url(#g)"/>
+     <g fill="none" stroke="${C.bg}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round">${glyph}</g>`,
+    '0 0 48 48',
+  );
+}
+
+const person = (cx: number, cy: number, s: number, fill: string) =>
+  `<circle cx="${cx}" cy="${cy - 5 * s}" r="${4 * s}" fill="${fill}"/>
+   <path d="M${cx - 8 * s} ${cy + 8 * s} a${8 * s} ${8 * s} 0 0 1 ${16 * s} 0 z" fill="${fill}"/>`;
+
+function coin(cx: number, cy: number, r: number, squash = 1, fill = 'url(#gold)'): string {
+  const rx = Math.max(0.6, r * Math.abs(squash));
+  const inner = Math.max(0.3, rx * 0.72);
+  const mark =
+    Math.abs(squash) > 0.35
+      ? `<path d="M${cx - 0.28 * rx} ${cy - 0.42 * r} v${0.84 * r} M${cx - 0.28 * rx} ${cy} l${0.5 * rx} ${-0.42 * r} M${cx - 0.1 * rx} ${cy - 0.12 * r} l${0.4 * rx} ${0.54 * r}" stroke="${C.goldDark}" stroke-width="${r * 0.14}" stroke-linecap="round" fill="none"/>`
+      : '';
+  return `<ellipse cx="${cx}" cy="${cy}" rx="${rx}" ry="${r}" fill="${fill}" stroke="${C.goldDark}" stroke-width="${r * 0.08}"/>
+    <ellipse cx="${cx}" cy="${cy}" rx="${inner}" ry="${r * 0.72}" fill="none" stroke="#FFF3C4" stroke-opacity="0.7" stroke-width="${r * 0.05}"/>${mark}`;
+}
+
+const pickaxe = (stroke: string, w: number) =>
+  `<path d="M10 20 C18 10 30 10 38 20" fill="none" stroke="${stroke}" stroke-width="${w}" stroke-linecap="round"/>
+   <path d="M24 14 L14 40" stroke="${stroke}" stroke-width="${w}" stroke-linecap="round"/>`;
+
+// ---------------------------------------------------------------- still pictures
+
+const pictures: Record<string, string> = {
+  'arrow.png': lineIcon('<path d="M30 10 L16 24 L30 38"/>'),
+  'forword.png': lineIcon('<path d="M18 10 L32 24 L18 38"/>'),
+  'copy.png': lineIcon(
+    '<rect x="16" y="16" width="22" height="24" rx="4"/><path d="M12 32 V12 a4 4 0 0 1 4 -4 H30"/>',
+  ),
+  'eye.png': lineIcon(
+    '<path d="M4 24 C10 14 17 10 24 10 C31 10 38 14 44 24 C38 34 31 38 24 38 C17 38 10 34 4 24 Z"/><circle cx="24" cy="24" r="6"/>',
+  ),
+  'eye_crossed.png': lineIcon(
+    '<path d="M4 24 C10 14 17 10 24 10 C31 10 38 14 44 24 C38 34 31 38 24 38 C17 38 10 34 4 24 Z"/><circle cx="24" cy="24" r="6"/><path d="M8 40 L40 8"/>',
+  ),
+  'notifaction.png': lineIcon(
+    '<path d="M12 34 V22 a12 12 0 0 1 24 0 V34 l3 4 H9 Z"/><path d="M20 42 a4 4 0 0 0 8 0"/>',
+  ),
+  'setting.png': lineIcon(
+    `<circle cx="24" cy="24" r="6"/>${Array.from({ length: 8 }, (_, i) => {
+      const a = (i * Math.PI) / 4;
+      return `<path d="M${24 + 11 * Math.cos(a)} ${24 + 11 * Math.sin(a)} L${24 + 17 * Math.cos(a)} ${24 + 17 * Math.sin(a)}"/>`;
+    }).join('')}<circle cx="24" cy="24" r="12"/>`,
+  ),
+  'scan.png': lineIcon(
+    '<path d="M6 16 V8 a2 2 0 0 1 2 -2 H16 M32 6 H40 a2 2 0 0 1 2 2 V16 M42 32 V40 a2 2 0 0 1 -2 2 H32 M16 42 H8 a2 2 0 0 1 -2 -2 V32"/><path d="M12 24 H36" stroke="#ADFEFF"/>',
+  ),
+  'edit.png': svg(
+    96,
+    96,
+    `<circle cx="24" cy="24" r="22" fill="url(#g)"/><g fill="none" stroke="${C.bg}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"><path d="M15 33 L17 26 L30 13 L35 18 L22 31 Z"/><path d="M27 16 L32 21"/></g>`,
+    '0 0 48 48',
+  ),
+  'nav1.png': lineIcon(
+    '<path d="M6 22 L24 8 L42 22"/><path d="M11 19 V40 H37 V19"/><path d="M20 40 V29 H28 V40"/>',
+  ),
+  'nav2.png': lineIcon(
+    '<rect x="6" y="12" width="36" height="28" rx="5"/><path d="M10 12 L32 6 L34 12"/><path d="M30 26 H42"/><circle cx="33" cy="26" r="1.5" fill="#FFFFFF"/>',
+  ),
+  'nav3.png': lineIcon(
+    '<path d="M8 18 C16 8 32 8 40 18"/><path d="M24 12 L13 42"/><circle cx="36" cy="36" r="5" stroke="#F5C542"/>',
+  ),
+  'nav4.png': lineIcon(
+    '<circle cx="24" cy="14" r="6"/><path d="M12 40 a12 12 0 0 1 24 0"/><circle cx="9" cy="22" r="4"/><circle cx="39" cy="22" r="4"/><path d="M2 38 a8 8 0 0 1 10 -8 M46 38 a8 8 0 0 0 -10 -8"/>',
+  ),
+  'dollaricon.png': svg(
+    96,
+    96,
+    `<circle cx="24" cy="24" r="22" fill="${C.green}"/><path d="M30 16 C28 13 24 13 21 14 C17 15.5 17 21 21 22.5 L27 25 C31 26.5 31 32 27 33.5 C24 34.5 20 34.5 18 31 M24 10 V14 M24 34 V38" fill="none" stroke="#FFFFFF" stroke-width="3.4" stroke-linecap="round"/>`,
+    '0 0 48 48',
+  ),
+  'wallet screem.png': svg(96, 96, coin(24, 24, 21), '0 0 48 48'),
+  'gold.png': svg(
+    200,
+    200,
+    `<circle cx="50" cy="50" r="46" fill="url(#glow)"/>${coin(34, 64, 20)}${coin(62, 58, 22)}${coin(48, 40, 24)}`,
+    '0 0 100 100',
+  ),
+  'silver 1.png': svg(
+    200,
+    200,
+    `<circle cx="50" cy="50" r="46" fill="url(#glowBlue)"/>
+     <path d="M36 8 L44 36 M64 8 L56 36" stroke="${C.blue}" stroke-width="8" stroke-linecap="round"/>
+     <circle cx="50" cy="60" r="28" fill="url(#silver)" stroke="#6E7584" stroke-width="2"/>
+     <circle cx="50" cy="60" r="20" fill="none" stroke="#FFFFFF" stroke-opacity="0.8" stroke-width="2"/>
+     <path d="M50 47 L54 56 L63 57 L56 63 L58 72 L50 67 L42 72 L44 63 L37 57 L46 56 Z" fill="#FFFFFF"/>`,
+    '0 0 100 100',
+  ),
+  'premium.png': svg(
+    200,
+    200,
+    `<circle cx="50" cy="50" r="46" fill="url(#glow)"/>
+     <path d="M18 70 L14 30 L34 46 L50 20 L66 46 L86 30 L82 70 Z" fill="url(#gold)" stroke="${C.goldDark}" stroke-width="2" stroke-linejoin="round"/>
+     <rect x="18" y="72" width="64" height="10" rx="3" fill="url(#gold)" stroke="${C.goldDark}" stroke-width="2"/>
+     <circle cx="50" cy="56" r="6" fill="${C.pink}"/><circle cx="32" cy="60" r="4" fill="${C.aqua}"/><circle cx="68" cy="60" r="4" fill="${C.aqua}"/>`,
+    '0 0 100 100',
+  ),
+  'mining.png': svg(
+    200,
+    200,
+    `<circle cx="50" cy="50" r="46" fill="url(#glow)"/>
+     <g transform="translate(8 6) scale(1.7)">${pickaxe('#D7DBE4', 5)}<path d="M24 14 L14 40" stroke="#8B5A2B" stroke-width="4" stroke-linecap="round"/></g>
+     ${coin(74, 74, 14)}`,
+    '0 0 100 100',
+  ),
+  'network.png': svg(
+    200,
+    200,
+    `<g stroke="url(#g)" stroke-width="3">
+      <path d="M50 50 L20 24 M50 50 L82 28 M50 50 L24 80 M50 50 L80 78 M20 24 L82 28 M24 80 L80 78"/></g>
+     <circle cx="50" cy="50" r="12" fill="url(#g)"/>
+     ${[
+       [20, 24],
+       [82, 28],
+       [24, 80],
+       [80, 78],
+     ]
+       .map(
+         ([x, y]) =>
+           `<circle cx="${x}" cy="${y}" r="8" fill="${C.card}" stroke="${C.aqua}" stroke-width="3"/>`,
+       )
+       .join('')}`,
+    '0 0 100 100',
+  ),
+  'community.png': svg(
+    200,
+    200,
+    `<circle cx="50" cy="52" r="44" fill="url(#glowBlue)"/>${person(28, 52, 1.3, C.blue)}${person(72, 52, 1.3, C.aqua)}${person(50, 58, 1.8, C.pink)}`,
+    '0 0 100 100',
+  ),
+  'commun.png': svg(
+    240,
+    160,
+    `${person(34, 40, 1.2, C.blue)}${person(86, 40, 1.2, C.aqua)}${person(60, 46, 1.7, C.pink)}
+     <path d="M20 68 H100" stroke="url(#g)" stroke-width="3" stroke-linecap="round"/>`,
+    '0 0 120 80',
+  ),
+  'profile page icon.png': svg(
+    160,
+    160,
+    `<circle cx="40" cy="40" r="36" fill="${C.card}" stroke="url(#g)" stroke-width="3"/>${person(30, 42, 1, C.blue)}${person(50, 42, 1, C.aqua)}${person(40, 46, 1.4, C.pink)}`,
+    '0 0 80 80',
+  ),
+  'leaderboard.png': svg(
+    200,
+    200,
+    `<circle cx="50" cy="50" r="46" fill="url(#glow)"/>
+     <path d="M30 18 H70 V34 a20 20 0 0 1 -40 0 Z" fill="url(#gold)" stroke="${C.goldDark}" stroke-width="2"/>
+     <path d="M30 22 H20 a10 10 0 0 0 12 16 M70 22 H80 a10 10 0 0 1 -12 16" fill="none" stroke="url(#gold)" stroke-width="4"/>
+     <rect x="44" y="54" width="12" height="14" fill="url(#gold)"/><rect x="32" y="68" width="36" height="10" rx="3" fill="url(#gold)" stroke="${C.goldDark}" stroke-width="2"/>
+     <rect x="12" y="80" width="76" height="8" rx="3" fill="url(#g)"/>`,
+    '0 0 100 100',
+  ),
+  'possition.png': svg(
+    300,
+    200,
+    `<circle cx="75" cy="36" r="30" fill="url(#glow)"/>
+     <rect x="52" y="46" width="46" height="54" rx="4" fill="url(#g)"/>
+     <rect x="6" y="62" width="44" height="38" rx="4" fill="${C.blue}" opacity="0.85"/>
+     <rect x="100" y="72" width="44" height="28" rx="4" fill="${C.aqua}" opacity="0.85"/>
+     ${coin(75, 30, 12)}
+     <circle cx="28" cy="50" r="8" fill="url(#silver)"/><circle cx="122" cy="60" r="8" fill="#D08A4C"/>`,
+    '0 0 150 100',
+  ),
+  'person.png': svg(
+    96,
+    96,
+    `<circle cx="24" cy="24" r="22" fill="${C.card}" stroke="url(#g)" stroke-width="2.5"/>${person(24, 27, 1.25, C.aqua)}`,
+    '0 0 48 48',
+  ),
+  'dp.png': svg(
+    200,
+    200,
+    `<circle cx="50" cy="50" r="48" fill="#2A2730"/>
+     <circle cx="50" cy="38" r="16" fill="${C.grey}"/><path d="M20 84 a30 30 0 0 1 60 0 Z" fill="${C.grey}"/>`,
+    '0 0 100 100',
+  ),
+  'send.png': tile('<path d="M24 34 V14 M16 22 L24 14 L32 22"/><path d="M14 36 H34"/>'),
+  'recive.png': tile('<path d="M24 12 V32 M16 24 L24 32 L32 24"/><path d="M14 36 H34"/>'),
+  'wildraw.png': tile(
+    '<rect x="10" y="16" width="28" height="18" rx="3"/><circle cx="24" cy="25" r="4"/><path d="M24 8 V12 M20 10 L24 6 L28 10"/>',
+  ),
+  'one.png': tile(
+    '<circle cx="17" cy="19" r="4"/><circle cx="31" cy="19" r="4"/><path d="M10 34 a7 7 0 0 1 14 0 M24 34 a7 7 0 0 1 14 0"/><path d="M20 12 H28"/>',
+  ),
+  'two.png': tile('<path d="M10 36 L18 26 L25 31 L38 14"/><path d="M31 14 H38 V21"/>'),
+  'three.png': tile(
+    '<ellipse cx="24" cy="16" rx="12" ry="5"/><path d="M12 16 V24 a12 5 0 0 0 24 0 V16 M12 24 V32 a12 5 0 0 0 24 0 V24"/>',
+  ),
+  'four.png': tile('<path d="M27 8 L14 27 H23 L21 40 L34 21 H25 Z"/>'),
+  'five.png': tile(
+    '<rect x="9" y="12" width="30" height="24" rx="3"/><circle cx="18" cy="22" r="3.5"/><path d="M13 31 a5 5 0 0 1 10 0 M27 20 H34 M27 26 H34"/>',
+  ),
+  'six.png': tile(
+    '<rect x="11" y="11" width="11" height="11" rx="2"/><rect x="26" y="11" width="11" height="11" rx="2"/><rect x="11" y="26" width="11" height="11" rx="2"/><rect x="26" y="26" width="11" height="11" rx="2"/>',
+  ),
+  'seven.png': tile(
+    '<circle cx="19" cy="18" r="5"/><path d="M9 36 a10 10 0 0 1 20 0"/><path d="M34 16 V28 M28 22 H40"/>',
+  ),
+  'eight.png': tile(
+    '<path d="M10 14 H15 L19 31 H35 L38 19 H17"/><circle cx="21" cy="37" r="2.5"/><circle cx="33" cy="37" r="2.5"/>',
+  ),
+  'google.png': svg(
+    96,
+    96,
+    // A four-colour ring opening to the right with a bar: a plain "G" mark of our own.
+    `<g fill="none" stroke-width="8" stroke-linecap="butt">
+       <path d="M38.5 14.5 A17 17 0 0 0 11 16" stroke="#EA4335"/>
+       <path d="M11 16 A17 17 0 0 0 11 32" stroke="#FBBC05"/>
+       <path d="M11 32 A17 17 0 0 0 38.5 33.5" stroke="#34A853"/>
+       <path d="M38.5 33.5 A17 17 0 0 0 41 24 H25" stroke="#4285F4"/>
+     </g>`,
+    '0 0 48 48',
+  ),
+  'under Maintance.png': svg(
+    240,
+    240,
+    `<circle cx="60" cy="60" r="54" fill="url(#glowBlue)"/>
+     <g fill="none" stroke="url(#g)" stroke-width="7" stroke-linecap="round" stroke-linejoin="round">
+       <circle cx="46" cy="50" r="14"/>${Array.from({ length: 8 }, (_, i) => {
+         const a = (i * Math.PI) / 4;
+         return `<path d="M${46 + 16 * Math.cos(a)} ${50 + 16 * Math.sin(a)} L${46 + 24 * Math.cos(a)} ${50 + 24 * Math.sin(a)}"/>`;
+       }).join('')}
+       <path d="M66 70 L92 96"/><path d="M84 62 a12 12 0 1 0 14 14 l-8 -2 -4 -4 z"/>
+     </g>`,
+    '0 0 120 120',
+  ),
+  'bg.png': svg(
+    394,
+    852,
+    `<rect width="394" height="852" fill="${C.bg}"/>
+     <circle cx="340" cy="90" r="220" fill="url(#glow)" opacity="0.55"/>
+     <circle cx="40" cy="620" r="260" fill="url(#glowBlue)" opacity="0.5"/>
+     <circle cx="330" cy="820" r="160" fill="url(#glow)" opacity="0.3"/>`,
+  ),
+  'laderboard bg.png': svg(
+    394,
+    852,
+    `<rect width="394" height="852" fill="${C.bg}"/>
+     ${Array.from({ length: 12 }, (_, i) => {
+       const a = -Math.PI / 2 + ((i - 5.5) * Math.PI) / 14;
+       const x = 197 + 900 * Math.cos(a);
+       const y = 330 + 900 * Math.sin(a);
+       return `<path d="M197 330 L${x - 40} ${y} L${x + 40} ${y} Z" fill="${i % 2 ? C.blue : C.pink}" opacity="0.07"/>`;
+     }).join('')}
+     <circle cx="197" cy="330" r="230" fill="url(#glow)" opacity="0.6"/>
+     <rect y="640" width="394" height="212" fill="${C.card}" opacity="0.6"/>`,
+  ),
+  'logo.png': logo(512),
+};
+
+function logo(size: number, padded = false): string {
+  const s = padded ? 0.62 : 1;
+  const o = (1 - s) * 50;
+  return svg(
+    size,
+    size,
+    `${padded ? `<rect width="100" height="100" fill="${C.bg}"/>` : ''}
+     <g transform="translate(${o} ${o}) scale(${s})">
+       <circle cx="50" cy="50" r="47" fill="url(#g)"/>
+       <circle cx="50" cy="50" r="39" fill="${C.bg}"/>
+       <path d="M50 20 L74 35 V65 L50 80 L26 65 V35 Z" fill="none" stroke="url(#g)" stroke-width="4" stroke-linejoin="round"/>
+       <path d="M42 34 V66 M42 52 L58 34 M47 47 L60 66" fill="none" stroke="${C.white}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>
+     </g>`,
+    '0 0 100 100',
+  );
+}
+
+const icons: Record<string, string> = {
+  'icon-192.png': logo(192, true),
+  'icon-512.png': logo(512, true),
+  'icon-maskable-512.png': logo(512, true),
+};
+
+// ---------------------------------------------------------------- animations
+
+interface Animation {
+  size: [number, number];
+  frames: number;
+  /** Milliseconds per frame. */
+  delay: number;
+  /** `t` runs from 0 to 1 (exclusive) over the loop. */
+  draw: (t: number) => string;
+}
+
+const TAU = Math.PI * 2;
+
+const animations: Record<string, Animation> = {
+  // People joining a network: nodes light up one after another around a centre.
+  'onboarding1.gif': {
+    size: [320, 320],
+    frames: 24,
+    delay: 80,
+    draw: (t) => {
+      const nodes = 6;
+      let body = `<circle cx="80" cy="80" r="${58 + 6 * Math.sin(t * TAU)}" fill="url(#glow)"/>`;
+      for (let i = 0; i < nodes; i++) {
+        const a = (i / nodes) * TAU + t * TAU * 0.25;
+        const x = 80 + 52 * Math.cos(a);
+        const y = 80 + 52 * Math.sin(a);
+        const lit = (t * nodes - i + nodes) % nodes < 1.5;
+        body += `<path d="M80 80 L${x} ${y}" stroke="${lit ? C.aqua : C.grey}" stroke-opacity="${lit ? 1 : 0.5}" stroke-width="2.5"/>`;
+        const nx = 80 + 52 * Math.cos(a + TAU / nodes);
+        const ny = 80 + 52 * Math.sin(a + TAU / nodes);
+        body += `<path d="M${x} ${y} L${nx} ${ny}" stroke="${C.blue}" stroke-opacity="0.35" stroke-width="2"/>`;
+      }
+      for (let i = 0; i < nodes; i++) {
+        const a = (i / nodes) * TAU + t * TAU * 0.25;
+        const x = 80 + 52 * Math.cos(a);
+        const y = 80 + 52 * Math.sin(a);
+        const lit = (t * nodes - i + nodes) % nodes < 1.5;
+        body += `<circle cx="${x}" cy="${y}" r="13" fill="${C.card}" stroke="${lit ? C.pink : C.blue}" stroke-width="3"/>${person(x, y + 1, 0.75, lit ? C.aqua : C.grey)}`;
+      }
+      body += `<circle cx="80" cy="80" r="20" fill="url(#g)"/>${person(80, 81, 1.1, C.bg)}`;
+      return svg(320, 320, body, '0 0 160 160');
+    },
+  },
+  // An AI chip with a scanning beam and a shield tick: secure verification.
+  'onboardin2.gif': {
+    size: [320, 320],
+    frames: 24,
+    delay: 80,
+    draw: (t) => {
+      const y = 46 + 68 * (0.5 - 0.5 * Math.cos(t * TAU));
+      let pins = '';
+      for (let i = 0; i < 5; i++) {
+        const p = 52 + i * 14;
+        pins += `<path d="M${p} 32 V42 M${p} 118 V128 M32 ${p} H42 M118 ${p} H128" stroke="${C.blue}" stroke-width="3" stroke-linecap="round"/>`;
+      }
+      const pulse = 0.5 + 0.5 * Math.sin(t * TAU * 2);
+      return svg(
+        320,
+        320,
+        `<circle cx="80" cy="80" r="72" fill="url(#glowBlue)" opacity="${0.6 + 0.4 * pulse}"/>${pins}
+         <rect x="42" y="42" width="76" height="76" rx="12" fill="${C.card}" stroke="url(#g)" stroke-width="4"/>
+         <path d="M80 56 L98 63 V80 C98 92 90 100 80 104 C70 100 62 92 62 80 V63 Z" fill="none" stroke="${C.aqua}" stroke-width="4" stroke-linejoin="round"/>
+         <path d="M71 80 L78 87 L90 73" fill="none" stroke="${C.green}" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round"/>
+         <rect x="46" y="${y - 2}" width="68" height="4" rx="2" fill="${C.pink}" opacity="0.9"/>
+         <rect x="46" y="${y - 10}" width="68" height="20" fill="${C.pink}" opacity="0.12"/>`,
+        '0 0 160 160',
+      );
+    },
+  },
+  // A coin spinning above a growing stack: mining rewards.
+  'onboarding3.gif': {
+    size: [320, 320],
+    frames: 24,
+    delay: 70,
+    draw: (t) => {
+      const sparkle = (x: number, y: number, ph: number) => {
+        const s = 0.5 + 0.5 * Math.sin((t + ph) * TAU);
+        return `<path d="M${x} ${y - 7 * s} L${x + 2 * s} ${y} L${x} ${y + 7 * s} L${x - 2 * s} ${y} Z M${x - 7 * s} ${y} L${x} ${y + 2 * s} L${x + 7 * s} ${y} L${x} ${y - 2 * s} Z" fill="${C.aqua}"/>`;
+      };
+      return svg(
+        320,
+        320,
+        `<circle cx="80" cy="76" r="66" fill="url(#glow)"/>
+         ${coin(58, 128, 14, 0.999)}${coin(80, 124, 16)}${coin(102, 128, 14)}
+         ${coin(80, 64 + 4 * Math.sin(t * TAU), 30, Math.cos(t * TAU))}
+         ${sparkle(34, 44, 0)}${sparkle(128, 54, 0.33)}${sparkle(118, 104, 0.66)}`,
+        '0 0 160 160',
+      );
+    },
+  },
+  // A gift box whose lid lifts as coins rise out of it.
+  'onboarding4gif.gif': {
+    size: [320, 320],
+    frames: 24,
+    delay: 80,
+    draw: (t) => {
+      const open = 0.5 - 0.5 * Math.cos(t * TAU);
+      let coins = '';
+      for (let i = 0; i < 3; i++) {
+        const ph = (t + i / 3) % 1;
+        const cy = 96 - ph * 70;
+        coins += `<g opacity="${(1 - ph).toFixed(2)}">${coin(62 + i * 18, cy, 9, Math.cos((ph + i) * TAU))}</g>`;
+      }
+      return svg(
+        320,
+        320,
+        `<circle cx="80" cy="84" r="70" fill="url(#glowBlue)"/>${coins}
+         <rect x="40" y="92" width="80" height="48" rx="6" fill="url(#g)"/>
+         <rect x="74" y="92" width="12" height="48" fill="${C.bg}" opacity="0.35"/>
+         <g transform="translate(80 ${88 - 10 * open}) rotate(${-12 * open})">
+           <rect x="-44" y="-8" width="88" height="16" rx="5" fill="url(#g)" stroke="${C.bg}" stroke-width="2"/>
+           <rect x="-6" y="-8" width="12" height="16" fill="${C.bg}" opacity="0.35"/>
+         </g>`,
+        '0 0 160 160',
+      );
+    },
+  },
+  'mining.gif': {
+    size: [200, 200],
+    frames: 16,
+    delay: 70,
+    draw: (t) => {
+      const swing = Math.sin(t * TAU);
+      const hit = Math.max(0, -Math.cos(t * TAU));
+      return svg(
+        200,
+        200,
+        `<circle cx="50" cy="60" r="44" fill="url(#glow)" opacity="${0.5 + 0.5 * hit}"/>
+         ${coin(50, 74, 16)}
+         <g transform="rotate(${-35 + 30 * swing} 70 70)"><g transform="translate(34 8)">${pickaxe('#D7DBE4', 5)}<path d="M24 14 L14 40" stroke="#8B5A2B" stroke-width="4" stroke-linecap="round"/></g></g>
+         <g fill="${C.aqua}" opacity="${hit}"><circle cx="30" cy="56" r="2.5"/><circle cx="70" cy="54" r="2"/><circle cx="42" cy="46" r="1.8"/></g>`,
+        '0 0 100 100',
+      );
+    },
+  },
+  'network.gif': {
+    size: [200, 200],
+    frames: 20,
+    delay: 80,
+    draw: (t) => {
+      const pts = [
+        [20, 24],
+        [82, 28],
+        [24, 80],
+        [80, 78],
+      ] as const;
+      let body = '';
+      pts.forEach(([x, y], i) => {
+        const ph = (t * 4 - i + 4) % 4;
+        const k = Math.min(1, ph);
+        body += `<path d="M50 50 L${x} ${y}" stroke="url(#g)" stroke-width="3" opacity="0.35"/>`;
+        body += `<circle cx="${50 + (x - 50) * k}" cy="${50 + (y - 50) * k}" r="3" fill="${C.aqua}" opacity="${ph < 1 ? 1 : 0}"/>`;
+      });
+      body += `<circle cx="50" cy="50" r="${12 + 1.5 * Math.sin(t * TAU * 2)}" fill="url(#g)"/>`;
+      pts.forEach(([x, y], i) => {
+        const lit = (t * 4 - i + 4) % 4 >= 0.9 && (t * 4 - i + 4) % 4 < 2;
+        body += `<circle cx="${x}" cy="${y}" r="8" fill="${C.card}" stroke="${lit ? C.pink : C.aqua}" stroke-width="3"/>`;
+      });
+      return svg(200, 200, body, '0 0 100 100');
+    },
+  },
+  'wallet_screen.gif': {
+    size: [200, 200],
+    frames: 20,
+    delay: 70,
+    draw: (t) => {
+      const drop = Math.min(1, t * 1.6);
+      const cy = 10 + drop * 44;
+      const visible = t < 0.62;
+      return svg(
+        200,
+        200,
+        `<circle cx="50" cy="56" r="44" fill="url(#glowBlue)"/>
+         ${visible ? coin(54, cy, 11, Math.cos(t * TAU * 2)) : ''}
+         <rect x="16" y="46" width="68" height="44" rx="8" fill="url(#g)"/>
+         <rect x="58" y="60" width="30" height="16" rx="5" fill="${C.card}"/>
+         <circle cx="66" cy="68" r="3" fill="${C.gold}"/>
+         <path d="M22 46 L62 34 L66 46" fill="none" stroke="${C.aqua}" stroke-width="3" stroke-linejoin="round"/>`,
+        '0 0 100 100',
+      );
+    },
+  },
+  'google_screen.gif': {
+    size: [320, 320],
+    frames: 24,
+    delay: 80,
+    draw: (t) => {
+      const a = t * 360;
+      return svg(
+        320,
+        320,
+        `<circle cx="80" cy="80" r="70" fill="url(#glow)"/>
+         <rect x="50" y="26" width="60" height="108" rx="12" fill="${C.card}" stroke="url(#g)" stroke-width="3"/>
+         <circle cx="80" cy="70" r="20" fill="none" stroke="${C.grey}" stroke-opacity="0.4" stroke-width="4"/>
+         <path d="M80 50 A20 20 0 0 1 100 70" fill="none" stroke="${C.aqua}" stroke-width="4" stroke-linecap="round" transform="rotate(${a} 80 70)"/>
+         ${person(80, 72, 1.1, C.blue)}
+         <rect x="60" y="104" width="40" height="10" rx="5" fill="url(#g)"/>`,
+        '0 0 160 160',
+      );
+    },
+  },
+};
+
+// ---------------------------------------------------------------- rendering
+
+function render(
+  source: string,
+  width?: number,
+): { png: Buffer; rgba: Uint8Array; w: number; h: number } {
+  const r = new Resvg(source, {
+    fitTo: width ? { mode: 'width', value: width } : { mode: 'original' },
+    font: { loadSystemFonts: false },
+  });
+  const img = r.render();
+  return { png: img.asPng(), rgba: new Uint8Array(img.pixels), w: img.width, h: img.height };
+}
+
+/** GIF has no partial transparency: frames are laid on the screens' background. */
+function flatten(rgba: Uint8Array, background = [0x11, 0x0f, 0x0f]): Uint8Array {
+  const out = new Uint8Array(rgba.length);
+  for (let i = 0; i < rgba.length; i += 4) {
+    const a = rgba[i + 3]! / 255;
+    for (let c = 0; c < 3; c++)
+      out[i + c] = Math.round(rgba[i + c]! * a + background[c]! * (1 - a));
+    out[i + 3] = 255;
+  }
+  return out;
+}
+
+function writeGif(path: string, a: Animation): void {
+  const enc = GIFEncoder();
+  for (let i = 0; i < a.frames; i++) {
+    const f = render(a.draw(i / a.frames));
+    const rgba = flatten(f.rgba);
+    const palette = quantize(rgba, 256, { format: 'rgb565' });
+    enc.writeFrame(applyPalette(rgba, palette, 'rgb565'), f.w, f.h, { palette, delay: a.delay });
+  }
+  enc.finish();
+  writeFileSync(path, enc.bytes());
+}
+
+function main(): void {
+  const assets = join(root, 'assets');
+  const iconDir = join(root, 'icons');
+  mkdirSync(assets, { recursive: true });
+  mkdirSync(iconDir, { recursive: true });
+  for (const [name, source] of Object.entries(pictures)) {
+    writeFileSync(join(assets, name), render(source).png);
+  }
+  for (const [name, source] of Object.entries(icons)) {
+    writeFileSync(join(iconDir, name), render(source).png);
+  }
+  for (const [name, a] of Object.entries(animations)) writeGif(join(assets, name), a);
+  console.log(
+    `${Object.keys(pictures).length} pictures, ${Object.keys(animations).length} animations, ${Object.keys(icons).length} icons`,
+  );
+}
+
+main();

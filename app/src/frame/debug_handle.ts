@@ -1,0 +1,23 @@
+import { ReferralController } from '../controllers/referral_controller.ts';
+import { nav, registry } from './app_frame.ts';
+
+const kinds = { ReferralController };
+
+declare global {
+  interface Window {
+    __lumivex?: { registry: typeof registry; nav: typeof nav; kinds: typeof kinds };
+  }
+}
+
+/**
+ * Lets browser tests and a developer's console look at the running app. Off unless the
+ * profile asked for it (`localStorage['lumivex.debug'] = '1'`).
+ */
+export function exposeDebugHandle(): void {
+  try {
+    if (window.localStorage.getItem('lumivex.debug') !== '1') return;
+  } catch {
+    return;
+  }
+  window.__lumivex = { registry, nav, kinds };
+}

@@ -1,0 +1,94 @@
+import { useMemo, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { useFormField, type TextEditingState, type Validator } from './form.tsx';
+
+export type KeyboardKind = 'emailAddress' | 'number' | 'text';
+
+export interface CustomTextformFieldProps {
+  controller: TextEditingState;
+  hint: string;
+  validator?: Validator;
+  onChanged?: (text: string) => void;
+  keyboard?: KeyboardKind;
+  /** Input is limited to this many characters, and a counter shows how many are typed. */
+  maxLength?: number;
+}
+
+const INPUT_MODE: Record<KeyboardKind, 'email' | 'numeric' | 'text'> = {
+  emailAddress: 'email',
+  number: 'numeric',
+  text: 'text',
+};
+
+/** Characters as a person counts them (a surrogate pair is one). */
+export function characterCount(text: string): number {
+  return [...text].length;
+}
+
+/**
+ * The text after an edit under a maximum length: an edit past the limit of a full field is
+ * refused; a longer paste into a shorter text is cut at the limit.
+ */
+export function limitLength(before: string, after: string, max: number | undefined): string {
+  if (max === undefined) return after;
+  const chars = [...after];
+  if (chars.length <= max) return after;
+  if (characterCount(before) === max) return before;
+  return chars.slice(0, max).join('');
+}
+
+/** The outlined one-line form field on the dark background. */
+export const CustomTextformField = observer(function CustomTextformField({
+  controller,
+  hint,
+  validator,
+  onChanged,
+  keyboard = 'text',
+  maxLength,
+}: CustomTextformFieldProps) {
+  const [error, setError] = useState<string | null>(null);
+  const field = useMemo(
+    () => ({
+      validate: () => {
+        const e = validator?.(controller.text) ?? null;
+        setError(e || null);
+        return !e;
+      },
+    }),
+    [validator, controller],
+  );
+  useFormField(field);
+
+  return (
+    <div className="text-field" style={{ marginLeft: 15, marginRight: 15 }}>
+      <input
+        className={error ? 'text-field-input text-field-invalid' : 'text-field-input'}
+        value={controller.text}
+        placeholder={hint}
+        aria-label={hint}
+        aria-invalid={error ? true : undefined}
+        inputMode={INPUT_MODE[keyboard]}
+        autoCapitalize={keyboard === 'emailAddress' ? 'off' : undefined}
+        autoComplete={keyboard === 'emailAddress' ? 'email' : 'off'}
+        onChange={(e) => {
+          const text = limitLength(controller.text, e.target.value, maxLength);
+          if (text === controller.text && text !== e.target.value) return;
+          controller.setText(text);
+          onChanged?.(text);
+        }}
+      />
+      {error || maxLength !== undefined ? (
+        <div className="text-field-helper">
+          <span className="text-field-error" role={error ? 'alert' : undefined}>
+            {error ?? ''}
+          </span>
+          {maxLength !== undefined ? (
+            <span className="text-field-counter">
+              {characterCount(controller.text)}/{maxLength}
+            </span>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+});

@@ -1,0 +1,6 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** The server the Android build talks to; the web app uses the one it was served from. */
+  readonly VITE_SERVER_URL?: string;
+}

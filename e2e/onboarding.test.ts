@@ -1,0 +1,142 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { artifactPath, phone, startApp, type AppUnderTest } from './support/app_browser.ts';
+
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  app = await startApp();
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+async function open(path: string): Promise<{ context: BrowserContext; page: Page }> {
+  const p = await phone(app.browser);
+  await p.context.addInitScript(() => window.localStorage.setItem('lumivex.debug', '1'));
+  await p.page.goto(`${app.server.url}${path}`);
+  return p;
+}
+
+/** The names of the routes on the stack, bottom first. */
+function stack(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__lumivex!.nav.stack.map((r) => r.name));
+}
+
+/** The page on top, once its entrance has finished. */
+async function settledTop(page: Page, name: string): Promise<void> {
+  await page.locator(`.route[data-route="${name}"][data-phase="settled"]`).last().waitFor();
+  await page.waitForFunction(
+    () => document.querySelectorAll('.route[data-phase="leaving"]').length === 0,
+  );
+}
+
+function button(page: Page, label: string) {
+  return page.locator(`.route:not([style*="display: none"]) button[data-label="${label}"]`).last();
+}
+
+const PAGES = [
+  { route: 'OnBoardingScreen', title: 'Create Your Network', picture: 'assets/onboarding1.gif' },
+  { route: 'OnBoardingTwoScreen', title: 'AI Powered Mining', picture: 'assets/onboardin2.gif' },
+  {
+    route: 'OnBoardingThreeScreen',
+    title: 'Data Mining Rewards',
+    picture: 'assets/onboarding3.gif',
+  },
+  {
+    route: 'OnBoardingFourScreen',
+    title: 'Data Mining Rewards',
+    picture: 'assets/onboarding4gif.gif',
+  },
+];
+
+describe('onboarding', () => {
+  it('walks a first-time visitor from the splash to sign-up and back', async () => {
+    const { context, page } = await open('/');
+    try {
+      await settledTop(page, 'OnBoardingScreen');
+      // The splash was replaced, not covered.
+      expect(await stack(page)).toEqual(['OnBoardingScreen']);
+      await expect(page.locator('button[data-label="Back "]').count()).resolves.toBe(0);
+
+      for (let i = 0; i < PAGES.length; i++) {
+        const p = PAGES[i]!;
+        await settledTop(page, p.route);
+        const shown = page.locator(`.route[data-route="${p.route}"]`).last();
+        await expect(shown.locator('.app-text').first().textContent()).resolves.toBe(p.title);
+        await expect(shown.locator('.onboarding-picture img').getAttribute('src')).resolves.toBe(
+          p.picture,
+        );
+        await expect(shown.locator('.indicator-lit').count()).resolves.toBe(1);
+        await expect(
+          shown
+            .locator('.indicator-bar')
+            .evaluateAll((bars) => bars.findIndex((b) => b.classList.contains('indicator-lit'))),
+        ).resolves.toBe(i);
+        // The picture really loaded.
+        await expect(
+          shown
+            .locator('.onboarding-picture img')
+            .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth)),
+        ).resolves.toBeGreaterThan(0);
+        await page.screenshot({ path: artifactPath(`onboarding-${i + 1}.png`) });
+        if (i === 0) await button(page, 'Continue').click();
+        else if (i < 3) await button(page, 'Continue ').click();
+      }
+      expect(await stack(page)).toEqual(PAGES.map((p) => p.route));
+
+      // "Back " on page four shows page three; forward again.
+      await button(page, 'Back ').click();
+      await settledTop(page, 'OnBoardingThreeScreen');
+      expect(await stack(page)).toEqual(PAGES.slice(0, 3).map((p) => p.route));
+      await button(page, 'Continue ').click();
+      await settledTop(page, 'OnBoardingFourScreen');
+
+      // "Continue " on page four opens the terms dialog over it.
+      await button(page, 'Continue ').click();
+      const dialog = page.getByRole('dialog');
+      await dialog.waitFor();
+      await expect(dialog.textContent()).resolves.toContain(
+        'By tapping \u201cAgree and Continue\u201d you agree to our Terms of service and acknowledge that you have read our Privacy Policy.',
+      );
+      await expect(
+        page.locator('.route[data-route="OnBoardingFourScreen"]').isVisible(),
+      ).resolves.toBe(true);
+      await page.screenshot({ path: artifactPath('onboarding-terms.png') });
+
+      await page.locator('button[data-label="Agree & Continue"]').click();
+      await settledTop(page, 'SignUp');
+      await expect(
+        page.locator('.route[data-route="SignUp"] .app-text').textContent(),
+      ).resolves.toBe('Sign Up');
+      expect((await stack(page)).slice(-2)).toEqual(['TermsDialog', 'SignUp']);
+      await page.screenshot({ path: artifactPath('onboarding-signup.png') });
+
+      // Back from sign-up shows the dialog again; closing the dialog shows page four.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.waitForFunction(() => !document.querySelector('.route[data-route="SignUp"]'));
+      await expect(dialog.isVisible()).resolves.toBe(true);
+      await page.mouse.click(10, 10);
+      await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
+      expect(await stack(page)).toEqual(PAGES.map((p) => p.route));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the values of the invite link that opened the app', async () => {
+    const { context, page } = await open('/invite?referralCode=Ab3x9&userId=inviter-123%20x');
+    try {
+      await settledTop(page, 'OnBoardingScreen');
+      const values = await page.evaluate(() => {
+        const { registry, kinds } = window.__lumivex!;
+        const c = registry.find(kinds.ReferralController);
+        return { code: c.inviteReferralCode, user: c.inviteUserId };
+      });
+      expect(values).toEqual({ code: 'Ab3x9', user: 'inviter-123 x' });
+    } finally {
+      await context.close();
+    }
+  });
+});

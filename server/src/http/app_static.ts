@@ -1,0 +1,59 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+/** Where the built web app lives: `LUMIVEX_APP_DIR`, or the app workspace's build output. */
+export function appDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.LUMIVEX_APP_DIR) return resolve(env.LUMIVEX_APP_DIR);
+  return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'app', 'dist');
+}
+
+/** Addresses that open the app itself (an invite's long link among them). */
+const APP_PAGES = ['/invite', '/invite/'];
+
+/**
+ * The web app: its files at `/`, and its page for invite links. The files are listed once at
+ * start, so each is a route of its own and no other route's pattern can shadow it.
+ */
+export const appStaticRoutes =
+  (dir: string = appDir()): FastifyPluginAsync =>
+  async (app) => {
+    const index = join(dir, 'index.html');
+    if (!existsSync(index)) {
+      const notBuilt = async (_req: unknown, reply: import('fastify').FastifyReply) =>
+        reply
+          .status(503)
+          .type('text/plain; charset=utf-8')
+          .send('The app has not been built yet: run `npm run build -w app`, or `npm start`.');
+      app.get('/', notBuilt);
+      for (const p of APP_PAGES) app.get(p, notBuilt);
+      return;
+    }
+    const page = readFileSync(index);
+    await app.register(fastifyStatic, {
+      root: dir,
+      prefix: '/',
+      wildcard: false,
+      decorateReply: false,
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders(res, path) {
+        // This version of @fastify/static hands over the reply; older ones the raw response.
+        const set = (name: string, value: string) => {
+          const r = res as unknown as { header?: (n: string, v: string) => void };
+          if (typeof r.header === 'function') r.header(name, value);
+          else res.setHeader(name, value);
+        };
+        // Built files carry their content hash in the name; everything else is revalidated.
+        const hashed = /[/\\]static[/\\]/.test(path);
+        set('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+    for (const p of APP_PAGES) {
+      app.get(p, async (_req, reply) =>
+        reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page),
+      );
+    }
+  };
