@@ -260,7 +260,8 @@ class WebNotifications implements LocalNotificationFacility {
       body,
       tag: String(id),
       silent: !d.playSound,
-      ...(d.vibrationPattern ? { vibrate: [...d.vibrationPattern] } : {}),
+      // A silent web notification may not vibrate.
+      ...(d.vibrationPattern && d.playSound ? { vibrate: [...d.vibrationPattern] } : {}),
     };
     const registration = await navigator.serviceWorker?.getRegistration();
     if (registration) await registration.showNotification(title, options);

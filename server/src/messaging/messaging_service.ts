@@ -44,6 +44,8 @@ export interface Delivery {
   fcm: number;
   /** Devices with no open socket and no transport that could reach them now. */
   unreachable: number;
+  /** Closed web apps not woken for a message they would not show (data-only, untitled). */
+  withheld: number;
   failed: number;
 }
 
@@ -114,6 +116,7 @@ export class MessagingService {
       webPush: 0,
       fcm: 0,
       unreachable: 0,
+      withheld: 0,
       failed: 0,
     };
     await Promise.all(targets.map((d) => this.deliver(d, message, result)));
@@ -129,6 +132,11 @@ export class MessagingService {
       return;
     }
     if (device.webPush) {
+      // A browser shows a notice of its own for a push that shows nothing.
+      if (!message.notification || message.notification.title === null) {
+        result.withheld++;
+        return;
+      }
       const outcome = await this.webPush.send(device.webPush, JSON.stringify(message));
       if (outcome === 'gone') this.devices.update(device.token, { webPush: null });
       if (outcome === 'sent') result.webPush++;

@@ -1,0 +1,150 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type CDPSession,
+} from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const WORKER = fileURLToPath(new URL('../app/public/service-worker.js', import.meta.url));
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Debian's chromium: CHROMIUM_PATH, or the first `chromium` on PATH. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  throw new Error('No chromium on PATH; set CHROMIUM_PATH');
+}
+
+let http: Server;
+let origin: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let cdp: CDPSession;
+let registrationId: string;
+
+beforeAll(async () => {
+  // The page and its worker from one loopback origin (a secure context for service workers).
+  http = createServer((req, res) => {
+    if (req.url === '/service-worker.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' }).end(readFileSync(WORKER));
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>app</title>');
+    }
+  });
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  const addr = http.address();
+  origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+  });
+  context = await browser.newContext({ viewport: { width: 394, height: 852 } });
+  await context.grantPermissions(['notifications'], { origin });
+  page = await context.newPage();
+  await page.goto(`${origin}/`);
+  cdp = await context.newCDPSession(page);
+  const registered = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+      const r = e.registrations.find((x) => x.scopeURL === `${origin}/` && !x.isDeleted);
+      if (r) resolve(r.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register('/service-worker.js');
+    await navigator.serviceWorker.ready;
+  });
+  registrationId = await registered;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((r) => http.close(r));
+});
+
+async function deliver(message: unknown): Promise<void> {
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId,
+    data: JSON.stringify(message),
+  });
+}
+
+type Shown = { title: string; body: string; tag: string; silent: boolean | null };
+
+function shown(): Promise<Shown[]> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    return (await reg.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      silent: n.silent,
+    }));
+  });
+}
+
+const titles = async () => (await shown()).map((n) => n.title);
+
+async function clear(): Promise<void> {
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    for (const n of await reg.getNotifications()) n.close();
+  });
+}
+
+const message = (title: string | null, data: Record<string, string> = {}) => ({
+  data,
+  notification: { title, body: `${title} body`, android: { channelId: null } },
+  messageId: `m-${title}`,
+});
+
+describe('the service worker as background handler', () => {
+  it('shows a pushed message as a notification with the tray id, sound only for "true"', async () => {
+    await clear();
+    await deliver(message('Coins', { sound: 'true' }));
+    await expect.poll(shown, { timeout: 10_000 }).toHaveLength(1);
+    expect((await shown())[0]).toMatchObject({
+      title: 'Coins',
+      body: 'Coins body',
+      tag: '0',
+      silent: false,
+    });
+  });
+
+  it('a later message replaces the earlier; without "sound" it is silent', async () => {
+    await clear();
+    await deliver(message('First'));
+    await expect.poll(titles, { timeout: 10_000 }).toEqual(['First']);
+    await deliver(message('Second'));
+    await expect.poll(titles, { timeout: 10_000 }).toEqual(['Second']);
+    expect((await shown())[0]!.silent).toBe(true);
+  });
+
+  it('data-only and untitled messages show nothing', async () => {
+    await clear();
+    await deliver({ data: { sound: 'true' }, messageId: 'data-only' });
+    await deliver(message(null));
+    // A titled message after them proves the worker has handled the earlier two.
+    await deliver(message('Last'));
+    await expect.poll(titles, { timeout: 10_000 }).toEqual(['Last']);
+  });
+});
