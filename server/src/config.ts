@@ -23,6 +23,8 @@ export interface Config {
   /** The Android app that App Links on the link domain open, and its signing certificates. */
   androidPackage?: string;
   androidCertSha256?: string[];
+  /** Shift of the server's clock against the machine's, in milliseconds (tests move time). */
+  clockOffsetMs?: number;
 }
 
 /** Relative paths are taken from where the user ran npm, not from the workspace folder. */
@@ -49,7 +51,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...(env.LUMIVEX_ANDROID_CERT_SHA256 && {
       androidCertSha256: env.LUMIVEX_ANDROID_CERT_SHA256.split(',').map((s) => s.trim()),
     }),
+    clockOffsetMs: clockOffset(env.LUMIVEX_CLOCK_OFFSET_MS),
   };
+}
+
+function clockOffset(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 0;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n)) {
+    throw new Error(`LUMIVEX_CLOCK_OFFSET_MS must be a whole number, not ${JSON.stringify(raw)}`);
+  }
+  return n;
+}
+
+/** The server's one clock: the machine's time shifted by the start-up offset, fixed for the run. */
+export function serverClock(offsetMs = 0): () => number {
+  return () => Date.now() + offsetMs;
 }
 
 function authSettings(env: NodeJS.ProcessEnv): Partial<Config> {

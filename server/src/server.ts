@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { ensureDataDir, ensureSecret, type Config } from './config.ts';
+import { ensureDataDir, ensureSecret, serverClock, type Config } from './config.ts';
 import { buildApp } from './http/app.ts';
 import { AuthService, type AuthSettings } from './auth/auth_service.ts';
 import { createMailer } from './mail/mailer.ts';
@@ -12,6 +12,7 @@ import { LiveQueries } from './store/live.ts';
 import { createLinks } from './links/setup.ts';
 import { createMessaging, type MessagingOptions } from './messaging/setup.ts';
 import { StoreService } from './store/store_service.ts';
+import { FileStore } from './files/file_store.ts';
 
 export interface RunningServer {
   url: string;
@@ -22,6 +23,7 @@ export interface RunningServer {
 }
 
 export interface ServerOptions extends Config, MessagingOptions {
+  /** Replaces the server's clock (otherwise the machine's, shifted by `clockOffsetMs`). */
   clock?: Clock;
   logger?: boolean;
   /** Token lifetime and attempt budgets (tests shorten them). */
@@ -37,7 +39,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? (() => {});
   ensureDataDir(opts.dataDir);
   const db = new Database(join(opts.dataDir, DATABASE_FILE));
-  const store = new DocumentStore(db, opts.clock);
+  const clock = opts.clock ?? serverClock(opts.clockOffsetMs);
+  const store = new DocumentStore(db, clock);
   const storeService = new StoreService(store);
   const operator = ensureSecret(opts.dataDir, OPERATOR_SECRET);
   if (operator.created) log(`Operator credential written to ${operator.path}`);
@@ -50,7 +53,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   log(`Mail goes to ${mailer.description}`);
   const accounts = await AuthService.create(db, {
     dataDir: opts.dataDir,
-    clock: opts.clock,
+    clock: clock,
     log,
     googleClientIds: opts.googleClientIds,
     devIdentity: opts.devIdentity,
@@ -63,6 +66,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const messaging = createMessaging(db, opts, log);
   const links = createLinks(db, opts, () => ownAddress, log);
   const services: Services = {
+    files: new FileStore(db, opts.dataDir, clock),
     messaging,
     links,
     config: opts,

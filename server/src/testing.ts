@@ -15,20 +15,25 @@ export interface TestServer extends RunningServer {
   operatorToken: string;
 }
 
-/** A real server on loopback over a fresh temporary data directory, removed on close. */
 export interface TestServerOptions {
-  clock?: Clock;
   /** Account settings: the development identity provider, mail, token lifetime, budgets. */
   accounts?: Pick<ServerOptions, 'devIdentity' | 'mail' | 'auth' | 'googleClientIds' | 'publicUrl'>;
+  clock?: Clock;
+  /** Start-up clock shift, as the `LUMIVEX_CLOCK_OFFSET_MS` setting gives it. */
+  clockOffsetMs?: number;
+  /** Reuse this data directory (a restart); it is then kept on close. */
+  dataDir?: string;
 }
 
+/** A real server on loopback over a fresh temporary data directory, removed on close. */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumivex-test-'));
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lumivex-test-'));
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
     dataDir,
     clock: opts.clock,
+    clockOffsetMs: opts.clockOffsetMs,
     ...opts.accounts,
   });
   const operatorToken = readFileSync(secretPath(dataDir, OPERATOR_SECRET), 'utf8').trim();
@@ -38,7 +43,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     operatorToken,
     async close() {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

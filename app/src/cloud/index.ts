@@ -5,6 +5,8 @@ import { LocalAuth, type LocalAuthOptions } from './local/local_auth.ts';
 import { LocalLinks, type LocalLinksOptions } from './local/local_links.ts';
 import { LocalMessaging, type LocalMessagingOptions } from './local/local_messaging.ts';
 import type { CloudLinks } from './links.ts';
+import type { CloudFiles } from './files.ts';
+import { LocalFiles } from './local/local_files.ts';
 import type { CloudMessaging } from './messaging.ts';
 import type { CloudStore } from './store.ts';
 
@@ -20,6 +22,7 @@ export {
 } from './local/local_auth.ts';
 export type * from './messaging.ts';
 export type * from './links.ts';
+export type * from './files.ts';
 
 /** Everything the controllers reach in the cloud, whichever backend serves it. */
 export interface Cloud {
@@ -29,6 +32,7 @@ export interface Cloud {
   ready: Promise<void>;
   messaging: CloudMessaging;
   links: CloudLinks;
+  files: CloudFiles;
   /** Ends live subscriptions and the connection. */
   close(): void;
 }
@@ -55,6 +59,11 @@ export function createLocalCloud(
     ready: auth.ready,
     messaging: new LocalMessaging(transport, opts),
     links: new LocalLinks(transport, opts),
+    // Uploads are not JSON calls, so the file store asks the same token source itself.
+    files: new LocalFiles(transport, {
+      ...opts,
+      getToken: opts.getToken ?? ((force) => auth.getIdToken(force)),
+    }),
     close: () => transport.close(),
   };
 }

@@ -11,6 +11,7 @@ import { authRoutes } from './auth.ts';
 import { authPages } from './auth_pages.ts';
 import { linksRoutes } from './links.ts';
 import { messagingRoutes } from './messaging.ts';
+import { filesRoutes } from './files.ts';
 import { appStaticRoutes } from './app_static.ts';
 
 // A 1 MiB document in wire JSON plus the request around it.
@@ -38,6 +39,7 @@ export async function buildApp(services: Services, logger = false): Promise<Fast
   await app.register(authPages(services));
   await app.register(messagingRoutes(services));
   await app.register(linksRoutes(services));
+  await app.register(filesRoutes(services));
   // Last: the web app's files, each an exact route.
   await app.register(appStaticRoutes());
   return app;

@@ -4,6 +4,7 @@ import type { DocumentStore } from '../store/document_store.ts';
 import type { LiveQueries } from '../store/live.ts';
 import type { StoreService } from '../store/store_service.ts';
 import type { Authenticator } from './caller.ts';
+import type { FileStore } from '../files/file_store.ts';
 import type { AuthService } from '../auth/auth_service.ts';
 import type { LinksService } from '../links/links_service.ts';
 import type { MessagingService } from '../messaging/messaging_service.ts';
@@ -20,4 +21,5 @@ export interface Services {
   accounts: AuthService;
   messaging: MessagingService;
   links: LinksService;
+  files: FileStore;
 }

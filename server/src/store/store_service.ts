@@ -23,16 +23,19 @@ export class StoreService {
 
   private writeCheck(caller: Caller): WriteCheck {
     return (intent) => {
-      if (!authorize({ access: 'write', caller, ...intent }).allow) throw denied();
+      const decision = authorize({ access: 'write', caller, ...intent }, this.store);
+      if (!decision.allow) throw denied();
+      // Bookkeeping that must commit with the write, inside the same transaction.
+      for (const e of decision.effects ?? []) this.store.set(e.path, e.data, false, () => {});
     };
   }
 
   readDecision(caller: Caller, path: string, doc: Doc | null): Decision {
-    return authorize({ access: 'get', caller, path, doc });
+    return authorize({ access: 'get', caller, path, doc }, this.store);
   }
 
   listDecision(caller: Caller, query: Query): Decision {
-    return authorize({ access: 'list', caller, path: query.collection, query });
+    return authorize({ access: 'list', caller, path: query.collection, query }, this.store);
   }
 
   get(caller: Caller, path: string): DocResult {

@@ -1,0 +1,1144 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '@lumivex/server/testing';
+import { CloudError, Timestamp, type Cloud, type DocumentData } from './index.ts';
+import { connectTo, signUp, type Actor } from './testing_users.ts';
+
+/**
+ * Who may read and write what, through the app's adapter against a real server. Each row is one
+ * caller making one operation; the world is reset before each row.
+ */
+
+let server: TestServer;
+let operator: Cloud;
+let anon: Cloud;
+let alice: Actor;
+let bob: Actor;
+let carol: Actor;
+const clouds: Cloud[] = [];
+
+function connect(token: () => string | null): Cloud {
+  const c = connectTo(server, token);
+  clouds.push(c);
+  return c;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  operator = connect(() => server.operatorToken);
+  anon = connect(() => null);
+  [alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map((n) => signUp(server, n)));
+  clouds.push(alice.cloud, bob.cloud, carol.cloud);
+});
+
+afterAll(async () => {
+  for (const c of clouds) c.close();
+  await server?.close();
+});
+
+const HOUR = 3600_000;
+const ago = (ms: number) => Timestamp.fromMillis(Date.now() - ms);
+const CODES: Record<string, string> = { alice: 'ALICE', bob: 'Bob22', carol: 'carl3' };
+
+function initialUser(a: Actor): DocumentData {
+  return {
+    id: a.uid,
+    email: `${a.name}@example.com`,
+    name: a.name,
+    number: '+100',
+    image: '',
+    totalCoins: 0,
+    totalUsd: 0,
+    referredBy: '',
+    online: true,
+    referralCode: CODES[a.name],
+  };
+}
+
+async function clearCollection(path: string): Promise<void> {
+  const snap = await operator.store.collection(path).get();
+  await Promise.all(snap.docs.map((d) => d.ref.delete()));
+}
+
+/** Every actor back to a fresh signed-up record; nothing else of theirs left. */
+async function resetWorld(): Promise<void> {
+  for (const a of [alice, bob, carol]) {
+    await operator.store.doc(`users/${a.uid}`).set(initialUser(a));
+    await clearCollection(`users/${a.uid}/referrals`);
+    await clearCollection(`users/${a.uid}/userNotifications`);
+    await clearCollection(`users/${a.uid}/userCoinsData`);
+    await operator.store.doc(`userPlans/${a.uid}`).delete();
+    await operator.store.doc(`referralRewards/${a.uid}`).delete();
+  }
+  await clearCollection('planPayments');
+  await operator.store.doc('plans/gold').set({
+    planId: 'gold',
+    planName: 'Gold',
+    price: 25,
+    coinBooster: 3,
+    isActive: true,
+  });
+  await operator.store.doc('banners/b1').set({ image: 'https://example.com/b1.png' });
+  await operator.store.doc('coins/c1').set({ coinId: 1, coinName: 'Lumivex', coinImage: '' });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The case language. `$me` is the caller's account id, `$bob` and `$carol` other users'.
+
+type Who = 'alice' | 'bob' | 'anon';
+const SERVER_TIME = Symbol('server time');
+const NOW = Symbol('device time');
+
+type Filter = [string, '==' | '>', unknown];
+type Q = {
+  collection: string;
+  where?: Filter[];
+  orderBy?: [string, 'asc' | 'desc'];
+  limit?: number;
+};
+
+type Op =
+  | { op: 'get'; path: string }
+  | { op: 'query'; q: Q }
+  | { op: 'listen'; path?: string; q?: Q }
+  | { op: 'set' | 'merge' | 'update'; path: string; data: DocumentData }
+  | { op: 'add'; path: string; data: DocumentData }
+  | { op: 'delete'; path: string };
+
+interface Row {
+  name: string;
+  who: Who;
+  /** Operator writes (merged) that make the situation of the row. */
+  given?: [string, DocumentData][];
+  /** Steps the caller takes first, each of which must succeed. */
+  before?: Op[];
+  act: Op;
+  expect: 'allowed' | 'denied' | 'already-exists';
+  /** Fields that must not appear in anything a read returns. */
+  hides?: string[];
+  /** Reads back the world after the operation. */
+  then?: () => Promise<void>;
+}
+
+const PRIVATE = ['email', 'number', 'image', 'deviceToken', 'isMining', 'miningStartTime'];
+
+function actorOf(who: Who): Cloud {
+  return who === 'anon' ? anon : who === 'alice' ? alice.cloud : bob.cloud;
+}
+
+function fill(v: unknown, me: string): unknown {
+  if (v === SERVER_TIME) return operator.store.serverTimestamp();
+  if (v === NOW) return new Date();
+  if (typeof v === 'string') {
+    return v
+      .replaceAll('$me', me)
+      .replaceAll('$alice', alice.uid)
+      .replaceAll('$bob', bob.uid)
+      .replaceAll('$carol', carol.uid);
+  }
+  if (Array.isArray(v)) return v.map((x) => fill(x, me));
+  if (v && typeof v === 'object' && !(v instanceof Timestamp) && !(v instanceof Date)) {
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, fill(x, me)]));
+  }
+  return v;
+}
+
+function uidOf(who: Who): string {
+  return who === 'alice' ? alice.uid : who === 'bob' ? bob.uid : '';
+}
+
+async function run(cloud: Cloud, me: string, step: Op): Promise<DocumentData[]> {
+  const s = fill(step, me) as Op;
+  const store = cloud.store;
+  const query = (q: Q) => {
+    let r = store.collection(q.collection) as
+      | ReturnType<typeof store.collection>
+      | ReturnType<ReturnType<typeof store.collection>['where']>;
+    for (const [f, o, v] of q.where ?? []) r = r.where(f, o, v);
+    if (q.orderBy) r = r.orderBy(...q.orderBy);
+    if (q.limit) r = r.limit(q.limit);
+    return r;
+  };
+  switch (s.op) {
+    case 'get': {
+      const snap = await store.doc(s.path).get();
+      return snap.exists ? [snap.data()!] : [];
+    }
+    case 'query':
+      return (await query(s.q).get()).docs.map((d) => d.data());
+    case 'listen':
+      return await new Promise<DocumentData[]>((resolve, reject) => {
+        const stop = s.path
+          ? store.doc(s.path).onSnapshot(
+              (snap) => {
+                stop();
+                resolve(snap.exists ? [snap.data()!] : []);
+              },
+              (e) => reject(e),
+            )
+          : query(s.q!).onSnapshot(
+              (snap) => {
+                stop();
+                resolve(snap.docs.map((d) => d.data()));
+              },
+              (e) => reject(e),
+            );
+      });
+    case 'set':
+      await store.doc(s.path).set(s.data);
+      return [];
+    case 'merge':
+      await store.doc(s.path).set(s.data, { merge: true });
+      return [];
+    case 'update':
+      await store.doc(s.path).update(s.data);
+      return [];
+    case 'add':
+      await store.collection(s.path).add(s.data);
+      return [];
+    case 'delete':
+      await store.doc(s.path).delete();
+      return [];
+  }
+}
+
+async function outcome(
+  p: Promise<DocumentData[]>,
+): Promise<{ code: string; docs: DocumentData[] }> {
+  try {
+    return { code: 'allowed', docs: await p };
+  } catch (e) {
+    if (!(e instanceof CloudError)) throw e;
+    return { code: e.code === 'permission-denied' ? 'denied' : e.code, docs: [] };
+  }
+}
+
+const user = (path = 'users/$me') => path;
+const coins = async (uid: () => string) =>
+  (await operator.store.doc(`users/${uid()}`).get()).get('totalCoins');
+const usd = async (uid: () => string) =>
+  (await operator.store.doc(`users/${uid()}`).get()).get('totalUsd');
+
+const MINING_ENDED: [string, DocumentData][] = [
+  ['users/$alice', { isMining: true, miningStartTime: ago(24 * HOUR + 60_000), totalCoins: 5 }],
+];
+const MINING_RUNNING: [string, DocumentData][] = [
+  ['users/$alice', { isMining: true, miningStartTime: ago(23 * HOUR), totalCoins: 5 }],
+];
+const GOLD_PLAN: [string, DocumentData][] = [
+  ['userPlans/$alice', { userId: '$alice', planId: 'gold' }],
+];
+/** alice has joined bob's network. */
+const JOINED_BOB: [string, DocumentData][] = [
+  [
+    'users/$bob/referrals/r1',
+    { referralId: '$alice', joinedOn: ago(0), reward: 1, referredBy: '$bob', docId: 'r1' },
+  ],
+];
+const referral = (inviter: string) => ({
+  referralId: '$me',
+  joinedOn: NOW,
+  reward: 1,
+  referredBy: inviter,
+});
+const payment = (over: DocumentData = {}) => ({
+  planPrice: 25,
+  purchaseDate: NOW,
+  userId: '$me',
+  isVerifiedByAdmin: 'pending',
+  paymentScreenshot: 'https://example.com/shot.png',
+  planId: 'gold',
+  ...over,
+});
+const PAYMENT: [string, DocumentData][] = [
+  ['planPayments/p1', { ...payment(), userId: '$alice', purchaseDate: ago(0), paymentId: 'p1' }],
+];
+
+const rows: Row[] = [
+  // --- the user record: sign-up, profile, presence ------------------------------------------
+  {
+    name: 'e-mail sign-up writes the whole initial record',
+    who: 'alice',
+    given: [],
+    before: [{ op: 'delete', path: user() }],
+    act: { op: 'set', path: user(), data: { ...initialUserTemplate(), number: '+1 555' } },
+    expect: 'allowed',
+  },
+  {
+    name: 'Google sign-up: id merge, then the whole record with a device token and no number',
+    who: 'alice',
+    before: [
+      { op: 'delete', path: user() },
+      { op: 'merge', path: user(), data: { id: '$me' } },
+    ],
+    act: { op: 'set', path: user(), data: { ...initialUserTemplate(), deviceToken: null } },
+    expect: 'allowed',
+  },
+  {
+    name: 'returning Google user merges only id',
+    who: 'alice',
+    act: { op: 'merge', path: user(), data: { id: '$me' } },
+    expect: 'allowed',
+  },
+  {
+    name: 'sign-up with coins already in the record (minting by creation)',
+    who: 'alice',
+    before: [{ op: 'delete', path: user() }],
+    act: { op: 'set', path: user(), data: { ...initialUserTemplate(), totalCoins: 1000 } },
+    expect: 'denied',
+  },
+  {
+    name: 'sign-up with USD already in the record',
+    who: 'alice',
+    before: [{ op: 'delete', path: user() }],
+    act: { op: 'set', path: user(), data: { ...initialUserTemplate(), totalUsd: 5 } },
+    expect: 'denied',
+  },
+  {
+    name: 'sign-up with a referral code another user holds',
+    who: 'alice',
+    before: [{ op: 'delete', path: user() }],
+    act: { op: 'set', path: user(), data: { ...initialUserTemplate(), referralCode: 'Bob22' } },
+    expect: 'already-exists',
+  },
+  {
+    name: 'sign-up with a referral code of the wrong form',
+    who: 'alice',
+    before: [{ op: 'delete', path: user() }],
+    act: { op: 'set', path: user(), data: { ...initialUserTemplate(), referralCode: 'AB-CD' } },
+    expect: 'denied',
+  },
+  {
+    name: 'rewriting the initial record over an existing account (resets code, keeps nothing)',
+    who: 'alice',
+    act: { op: 'set', path: user(), data: { ...initialUserTemplate(), referralCode: 'NEW01' } },
+    expect: 'denied',
+  },
+  {
+    name: 'creating another user’s record',
+    who: 'alice',
+    before: [],
+    given: [],
+    act: { op: 'set', path: 'users/nobody1', data: { ...initialUserTemplate(), id: 'nobody1' } },
+    expect: 'denied',
+  },
+  {
+    name: 'profile edit: name, number, e-mail',
+    who: 'alice',
+    act: { op: 'update', path: user(), data: { name: 'Alicia', number: '', email: 'a@b.c' } },
+    expect: 'allowed',
+  },
+  {
+    name: 'new profile picture address',
+    who: 'alice',
+    act: { op: 'update', path: user(), data: { image: 'http://127.0.0.1/v1/files/x' } },
+    expect: 'allowed',
+  },
+  {
+    name: 'presence off',
+    who: 'alice',
+    act: { op: 'merge', path: user(), data: { online: false } },
+    expect: 'allowed',
+  },
+  {
+    name: 'minting coins by a plain write',
+    who: 'alice',
+    act: { op: 'merge', path: user(), data: { totalCoins: 1_000_000 } },
+    expect: 'denied',
+    then: async () => expect(await coins(() => alice.uid)).toBe(0),
+  },
+  {
+    name: 'raising one’s own USD balance',
+    who: 'alice',
+    act: { op: 'update', path: user(), data: { totalUsd: 1 } },
+    expect: 'denied',
+  },
+  {
+    name: 'changing one’s own referral code',
+    who: 'alice',
+    act: { op: 'update', path: user(), data: { referralCode: 'ZZZZZ' } },
+    expect: 'denied',
+  },
+  {
+    name: 'an unknown field in one’s own record',
+    who: 'alice',
+    act: { op: 'merge', path: user(), data: { isAdmin: true } },
+    expect: 'denied',
+  },
+  {
+    name: 'writing another user’s record',
+    who: 'alice',
+    act: { op: 'merge', path: 'users/$bob', data: { name: 'hacked' } },
+    expect: 'denied',
+  },
+  {
+    name: 'deleting another user’s record',
+    who: 'alice',
+    act: { op: 'delete', path: 'users/$bob' },
+    expect: 'denied',
+  },
+  {
+    name: 'account deletion removes one’s own record',
+    who: 'alice',
+    act: { op: 'delete', path: user() },
+    expect: 'allowed',
+  },
+
+  // --- mining --------------------------------------------------------------------------------
+  {
+    name: 'a start at server time',
+    who: 'alice',
+    act: { op: 'merge', path: user(), data: { miningStartTime: SERVER_TIME, isMining: true } },
+    expect: 'allowed',
+  },
+  {
+    name: 'a start back-dated by a day',
+    who: 'alice',
+    act: { op: 'merge', path: user(), data: { miningStartTime: ago(24 * HOUR), isMining: true } },
+    expect: 'denied',
+  },
+  {
+    name: 'a start dated in the future',
+    who: 'alice',
+    act: { op: 'merge', path: user(), data: { miningStartTime: ago(-HOUR), isMining: true } },
+    expect: 'denied',
+  },
+  {
+    name: 'a start with the device’s clock',
+    who: 'alice',
+    act: { op: 'merge', path: user(), data: { miningStartTime: NOW, isMining: true } },
+    expect: 'denied',
+  },
+  {
+    name: 'moving the start of a running period back',
+    who: 'alice',
+    given: MINING_RUNNING,
+    act: { op: 'merge', path: user(), data: { miningStartTime: ago(25 * HOUR) } },
+    expect: 'denied',
+  },
+  {
+    name: 'restarting a running period',
+    who: 'alice',
+    given: MINING_RUNNING,
+    act: { op: 'merge', path: user(), data: { miningStartTime: SERVER_TIME, isMining: true } },
+    expect: 'denied',
+  },
+  {
+    name: 'a claim after 24 hours at the basic rate',
+    who: 'alice',
+    given: MINING_ENDED,
+    act: { op: 'merge', path: user(), data: { totalCoins: 6, isMining: false } },
+    expect: 'allowed',
+    then: async () => expect(await coins(() => alice.uid)).toBe(6),
+  },
+  {
+    name: 'a claim before 24 hours',
+    who: 'alice',
+    given: MINING_RUNNING,
+    act: { op: 'merge', path: user(), data: { totalCoins: 6, isMining: false } },
+    expect: 'denied',
+    then: async () => expect(await coins(() => alice.uid)).toBe(5),
+  },
+  {
+    name: 'a claim twice',
+    who: 'alice',
+    given: MINING_ENDED,
+    before: [{ op: 'merge', path: user(), data: { totalCoins: 6, isMining: false } }],
+    act: { op: 'merge', path: user(), data: { totalCoins: 7, isMining: false } },
+    expect: 'denied',
+    then: async () => expect(await coins(() => alice.uid)).toBe(6),
+  },
+  {
+    name: 'a claim larger than the rate',
+    who: 'alice',
+    given: MINING_ENDED,
+    act: { op: 'merge', path: user(), data: { totalCoins: 8, isMining: false } },
+    expect: 'denied',
+  },
+  {
+    name: 'a claim that keeps mining on (coins without ending the period)',
+    who: 'alice',
+    given: MINING_ENDED,
+    act: { op: 'merge', path: user(), data: { totalCoins: 6 } },
+    expect: 'denied',
+  },
+  {
+    name: 'a claim at the plan’s rate',
+    who: 'alice',
+    given: [...MINING_ENDED, ...GOLD_PLAN],
+    act: { op: 'merge', path: user(), data: { totalCoins: 8, isMining: false } },
+    expect: 'allowed',
+    then: async () => expect(await coins(() => alice.uid)).toBe(8),
+  },
+  {
+    name: 'a claim at the basic rate while a plan is held',
+    who: 'alice',
+    given: [...MINING_ENDED, ...GOLD_PLAN],
+    act: { op: 'merge', path: user(), data: { totalCoins: 6, isMining: false } },
+    expect: 'denied',
+  },
+
+  // --- other users' records: only public fields, only through the queries in use ----------------
+  {
+    name: 'reading one’s own record whole',
+    who: 'alice',
+    act: { op: 'get', path: user() },
+    expect: 'allowed',
+  },
+  {
+    name: 'reading another user’s record directly',
+    who: 'alice',
+    act: { op: 'get', path: 'users/$bob' },
+    expect: 'denied',
+  },
+  {
+    name: 'the mining load: own record by id and isMining',
+    who: 'alice',
+    given: MINING_RUNNING,
+    act: {
+      op: 'query',
+      q: {
+        collection: 'users',
+        where: [
+          ['id', '==', '$me'],
+          ['isMining', '==', true],
+        ],
+      },
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'the mining query aimed at another user',
+    who: 'alice',
+    act: {
+      op: 'query',
+      q: {
+        collection: 'users',
+        where: [
+          ['id', '==', '$bob'],
+          ['isMining', '==', true],
+        ],
+      },
+    },
+    expect: 'denied',
+  },
+  {
+    name: 'another user’s e-mail through the referral-code lookup',
+    who: 'alice',
+    act: { op: 'query', q: { collection: 'users', where: [['referralCode', '==', 'Bob22']] } },
+    expect: 'allowed',
+    hides: PRIVATE,
+  },
+  {
+    name: 'another user’s e-mail through the online count (live)',
+    who: 'alice',
+    act: { op: 'listen', q: { collection: 'users', where: [['online', '==', true]] } },
+    expect: 'allowed',
+    hides: PRIVATE,
+  },
+  {
+    name: 'another user’s e-mail through the whole users read',
+    who: 'alice',
+    act: { op: 'query', q: { collection: 'users' } },
+    expect: 'allowed',
+    hides: [...PRIVATE, 'totalUsd', 'referredBy'],
+  },
+  {
+    name: 'another user’s e-mail through the leaderboard',
+    who: 'alice',
+    given: [['users/$bob', { totalCoins: 9 }]],
+    act: {
+      op: 'query',
+      q: {
+        collection: 'users',
+        where: [['totalCoins', '>', 0]],
+        orderBy: ['totalCoins', 'desc'],
+        limit: 3,
+      },
+    },
+    expect: 'allowed',
+    hides: PRIVATE,
+  },
+  {
+    name: 'probing e-mail addresses with a filter on a hidden field',
+    who: 'alice',
+    act: { op: 'query', q: { collection: 'users', where: [['email', '==', 'bob@example.com']] } },
+    expect: 'denied',
+  },
+  {
+    name: 'a leaderboard longer than three',
+    who: 'alice',
+    act: {
+      op: 'query',
+      q: {
+        collection: 'users',
+        where: [['totalCoins', '>', 0]],
+        orderBy: ['totalCoins', 'desc'],
+        limit: 50,
+      },
+    },
+    expect: 'denied',
+  },
+  {
+    name: 'the inviter’s record read by a joined user (for the reward)',
+    who: 'alice',
+    given: JOINED_BOB,
+    act: { op: 'get', path: 'users/$bob' },
+    expect: 'allowed',
+    hides: PRIVATE,
+  },
+  {
+    name: 'unauthenticated socket subscribing to a user record',
+    who: 'anon',
+    act: { op: 'listen', path: 'users/$alice' },
+    expect: 'denied',
+  },
+  {
+    name: 'unauthenticated read of a user record',
+    who: 'anon',
+    act: { op: 'get', path: 'users/$alice' },
+    expect: 'denied',
+  },
+  {
+    name: 'unauthenticated leaderboard',
+    who: 'anon',
+    act: { op: 'query', q: { collection: 'users' } },
+    expect: 'denied',
+  },
+
+  // --- referrals ----------------------------------------------------------------------------------
+  {
+    name: 'joining: a referral record in the inviter’s network',
+    who: 'alice',
+    act: { op: 'add', path: 'users/$bob/referrals', data: referral('$bob') },
+    expect: 'allowed',
+  },
+  {
+    name: 'self-referral',
+    who: 'alice',
+    act: { op: 'add', path: 'users/$me/referrals', data: referral('$me') },
+    expect: 'denied',
+  },
+  {
+    name: 'a referral record in someone else’s name',
+    who: 'alice',
+    act: {
+      op: 'add',
+      path: 'users/$bob/referrals',
+      data: { ...referral('$bob'), referralId: '$carol' },
+    },
+    expect: 'denied',
+  },
+  {
+    name: 'a referral record with a bigger reward',
+    who: 'alice',
+    act: { op: 'add', path: 'users/$bob/referrals', data: { ...referral('$bob'), reward: 100 } },
+    expect: 'denied',
+  },
+  {
+    name: 'a referral record dated a week back',
+    who: 'alice',
+    act: {
+      op: 'add',
+      path: 'users/$bob/referrals',
+      data: { ...referral('$bob'), joinedOn: ago(7 * 24 * HOUR) },
+    },
+    expect: 'denied',
+  },
+  {
+    name: 'the referral record’s own id merged by its creator',
+    who: 'alice',
+    given: [
+      [
+        'users/$bob/referrals/r2',
+        { referralId: '$alice', joinedOn: ago(0), reward: 1, referredBy: '$bob' },
+      ],
+    ],
+    act: { op: 'merge', path: 'users/$bob/referrals/r2', data: { docId: 'r2' } },
+    expect: 'allowed',
+  },
+  {
+    name: 'another user’s referral record changed',
+    who: 'bob',
+    given: JOINED_BOB,
+    act: { op: 'merge', path: 'users/$bob/referrals/r1', data: { reward: 5 } },
+    expect: 'denied',
+  },
+  {
+    name: 'the joined user counts the inviter’s referrals',
+    who: 'alice',
+    given: JOINED_BOB,
+    act: { op: 'query', q: { collection: 'users/$bob/referrals' } },
+    expect: 'allowed',
+    hides: ['referralId', 'joinedOn', 'reward', 'referredBy', 'docId'],
+  },
+  {
+    name: 'the owner counts their referrals',
+    who: 'bob',
+    given: JOINED_BOB,
+    act: { op: 'query', q: { collection: 'users/$me/referrals' } },
+    expect: 'allowed',
+  },
+  {
+    name: 'a stranger reads someone’s referrals',
+    who: 'alice',
+    act: { op: 'query', q: { collection: 'users/$bob/referrals' } },
+    expect: 'denied',
+  },
+  {
+    name: 'referredBy set to the inviter',
+    who: 'alice',
+    act: { op: 'merge', path: user(), data: { referredBy: '$bob' } },
+    expect: 'allowed',
+  },
+  {
+    name: 'referredBy set to oneself',
+    who: 'alice',
+    act: { op: 'merge', path: user(), data: { referredBy: '$me' } },
+    expect: 'denied',
+  },
+  {
+    name: 'referredBy set to a user who does not exist',
+    who: 'alice',
+    act: { op: 'merge', path: user(), data: { referredBy: 'ghost' } },
+    expect: 'denied',
+  },
+  {
+    name: 'the first-referral reward',
+    who: 'alice',
+    given: JOINED_BOB,
+    act: { op: 'update', path: 'users/$bob', data: { totalUsd: 1 } },
+    expect: 'allowed',
+    then: async () => expect(await usd(() => bob.uid)).toBe(1),
+  },
+  {
+    name: 'a second first-referral reward by the same joiner',
+    who: 'alice',
+    given: JOINED_BOB,
+    before: [{ op: 'update', path: 'users/$bob', data: { totalUsd: 1 } }],
+    act: { op: 'update', path: 'users/$bob', data: { totalUsd: 2 } },
+    expect: 'denied',
+    then: async () => expect(await usd(() => bob.uid)).toBe(1),
+  },
+  {
+    name: 'a reward of more than 1',
+    who: 'alice',
+    given: JOINED_BOB,
+    act: { op: 'update', path: 'users/$bob', data: { totalUsd: 10 } },
+    expect: 'denied',
+  },
+  {
+    name: 'a reward without having joined',
+    who: 'alice',
+    act: { op: 'update', path: 'users/$bob', data: { totalUsd: 1 } },
+    expect: 'denied',
+  },
+  {
+    name: 'a reward together with another field',
+    who: 'alice',
+    given: JOINED_BOB,
+    act: { op: 'update', path: 'users/$bob', data: { totalUsd: 1, totalCoins: 100 } },
+    expect: 'denied',
+  },
+
+  // --- notifications --------------------------------------------------------------------------
+  {
+    name: 'a miningStarted record',
+    who: 'alice',
+    act: {
+      op: 'add',
+      path: 'users/$me/userNotifications',
+      data: { time: NOW, type: 'miningStarted', message: 'Mining has been started for 24 hours' },
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a miningClaim record',
+    who: 'alice',
+    act: {
+      op: 'add',
+      path: 'users/$me/userNotifications',
+      data: {
+        time: NOW,
+        type: 'miningClaim',
+        message: 'You claimed your mined coins, start mining to earn more!',
+      },
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'the notification’s own id merged by the owner',
+    who: 'alice',
+    given: [
+      [
+        'users/$alice/userNotifications/n1',
+        {
+          time: ago(0),
+          type: 'miningClaim',
+          message: 'You claimed your mined coins, start mining to earn more!',
+        },
+      ],
+    ],
+    act: { op: 'merge', path: 'users/$me/userNotifications/n1', data: { notificationId: 'n1' } },
+    expect: 'allowed',
+  },
+  {
+    name: 'a userJoined record for the inviter by the joined user',
+    who: 'alice',
+    given: JOINED_BOB,
+    act: {
+      op: 'add',
+      path: 'users/$bob/userNotifications',
+      data: {
+        time: NOW,
+        type: 'userJoined',
+        joinedUserId: '$me',
+        joinedUserName: 'Ann',
+        message: 'Ann has joined your network',
+      },
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a second userJoined record for one join',
+    who: 'alice',
+    given: [
+      ...JOINED_BOB,
+      [
+        'users/$bob/userNotifications/n1',
+        {
+          time: ago(0),
+          type: 'userJoined',
+          joinedUserId: '$alice',
+          joinedUserName: 'Ann',
+          message: 'Ann has joined your network',
+        },
+      ],
+    ],
+    act: {
+      op: 'add',
+      path: 'users/$bob/userNotifications',
+      data: {
+        time: NOW,
+        type: 'userJoined',
+        joinedUserId: '$me',
+        joinedUserName: 'Ann',
+        message: 'Ann has joined your network',
+      },
+    },
+    expect: 'denied',
+  },
+  {
+    name: 'the userJoined record’s own id merged by the joined user',
+    who: 'alice',
+    given: [
+      ...JOINED_BOB,
+      [
+        'users/$bob/userNotifications/n1',
+        {
+          time: ago(0),
+          type: 'userJoined',
+          joinedUserId: '$alice',
+          joinedUserName: 'Ann',
+          message: 'Ann has joined your network',
+        },
+      ],
+    ],
+    act: { op: 'merge', path: 'users/$bob/userNotifications/n1', data: { notificationId: 'n1' } },
+    expect: 'allowed',
+  },
+  {
+    name: 'a notification to a user one has not joined',
+    who: 'alice',
+    act: {
+      op: 'add',
+      path: 'users/$bob/userNotifications',
+      data: {
+        time: NOW,
+        type: 'userJoined',
+        joinedUserId: '$me',
+        joinedUserName: 'Ann',
+        message: 'Ann has joined your network',
+      },
+    },
+    expect: 'denied',
+  },
+  {
+    name: 'a notification of another kind',
+    who: 'alice',
+    act: {
+      op: 'add',
+      path: 'users/$me/userNotifications',
+      data: { time: NOW, type: 'miningStarted', message: 'You won 1000 coins' },
+    },
+    expect: 'denied',
+  },
+  {
+    name: 'the owner’s notification list, newest first (live)',
+    who: 'alice',
+    act: {
+      op: 'listen',
+      q: { collection: 'users/$me/userNotifications', orderBy: ['time', 'desc'] },
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'another user’s notifications',
+    who: 'alice',
+    act: {
+      op: 'query',
+      q: { collection: 'users/$bob/userNotifications', orderBy: ['time', 'desc'] },
+    },
+    expect: 'denied',
+  },
+
+  // --- plans and payments -----------------------------------------------------------------
+  {
+    name: 'a payment record for oneself, pending, at the plan’s price',
+    who: 'alice',
+    act: { op: 'add', path: 'planPayments', data: payment() },
+    expect: 'allowed',
+  },
+  {
+    name: 'marking one’s own payment verified at submission',
+    who: 'alice',
+    act: { op: 'add', path: 'planPayments', data: payment({ isVerifiedByAdmin: 'approved' }) },
+    expect: 'denied',
+  },
+  {
+    name: 'a payment below the plan’s price',
+    who: 'alice',
+    act: { op: 'add', path: 'planPayments', data: payment({ planPrice: 1 }) },
+    expect: 'denied',
+  },
+  {
+    name: 'a payment for a plan that does not exist',
+    who: 'alice',
+    act: { op: 'add', path: 'planPayments', data: payment({ planId: 'diamond' }) },
+    expect: 'denied',
+  },
+  {
+    name: 'a payment in another user’s name',
+    who: 'alice',
+    act: { op: 'add', path: 'planPayments', data: payment({ userId: '$bob' }) },
+    expect: 'denied',
+  },
+  {
+    name: 'the payment’s own id merged by the buyer',
+    who: 'alice',
+    given: [['planPayments/p2', { ...payment(), userId: '$alice', purchaseDate: ago(0) }]],
+    act: { op: 'merge', path: 'planPayments/p2', data: { paymentId: 'p2' } },
+    expect: 'allowed',
+  },
+  {
+    name: 'marking one’s own payment verified afterwards',
+    who: 'alice',
+    given: PAYMENT,
+    act: { op: 'merge', path: 'planPayments/p1', data: { isVerifiedByAdmin: 'approved' } },
+    expect: 'denied',
+  },
+  {
+    name: 'editing a payment after submission',
+    who: 'alice',
+    given: PAYMENT,
+    act: {
+      op: 'update',
+      path: 'planPayments/p1',
+      data: { paymentScreenshot: 'https://example.com/other.png' },
+    },
+    expect: 'denied',
+  },
+  {
+    name: 'deleting one’s payment',
+    who: 'alice',
+    given: PAYMENT,
+    act: { op: 'delete', path: 'planPayments/p1' },
+    expect: 'denied',
+  },
+  {
+    name: 'the purchase state query of one’s own payments',
+    who: 'alice',
+    given: PAYMENT,
+    act: {
+      op: 'query',
+      q: {
+        collection: 'planPayments',
+        where: [
+          ['userId', '==', '$me'],
+          ['planId', '==', 'gold'],
+        ],
+        orderBy: ['purchaseDate', 'desc'],
+      },
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'another user’s payments',
+    who: 'bob',
+    given: PAYMENT,
+    act: {
+      op: 'query',
+      q: {
+        collection: 'planPayments',
+        where: [
+          ['userId', '==', '$alice'],
+          ['planId', '==', 'gold'],
+        ],
+        orderBy: ['purchaseDate', 'desc'],
+      },
+    },
+    expect: 'denied',
+  },
+  {
+    name: 'all payments',
+    who: 'alice',
+    act: { op: 'query', q: { collection: 'planPayments' } },
+    expect: 'denied',
+  },
+  {
+    name: 'granting oneself a plan',
+    who: 'alice',
+    act: { op: 'set', path: 'userPlans/$me', data: { userId: '$me', planId: 'gold' } },
+    expect: 'denied',
+  },
+  {
+    name: 'making a plan cheaper',
+    who: 'alice',
+    act: { op: 'merge', path: 'plans/gold', data: { price: 0 } },
+    expect: 'denied',
+  },
+  {
+    name: 'making a plan stronger',
+    who: 'alice',
+    act: { op: 'merge', path: 'plans/gold', data: { coinBooster: 1000 } },
+    expect: 'denied',
+  },
+  {
+    name: 'the plan check: one’s own user plans',
+    who: 'alice',
+    given: GOLD_PLAN,
+    act: { op: 'query', q: { collection: 'userPlans', where: [['userId', '==', '$me']] } },
+    expect: 'allowed',
+  },
+  {
+    name: 'the plan list’s live view of one’s own user plan',
+    who: 'alice',
+    given: GOLD_PLAN,
+    act: { op: 'listen', path: 'userPlans/$me' },
+    expect: 'allowed',
+  },
+  {
+    name: 'another user’s user plan',
+    who: 'bob',
+    given: GOLD_PLAN,
+    act: { op: 'get', path: 'userPlans/$alice' },
+    expect: 'denied',
+  },
+  {
+    name: 'the plans by price (live)',
+    who: 'alice',
+    act: { op: 'listen', q: { collection: 'plans', orderBy: ['price', 'asc'] } },
+    expect: 'allowed',
+  },
+  {
+    name: 'the active plans (live)',
+    who: 'alice',
+    act: { op: 'listen', q: { collection: 'plans', where: [['isActive', '==', true]] } },
+    expect: 'allowed',
+  },
+  {
+    name: 'the banners (live)',
+    who: 'alice',
+    act: { op: 'listen', q: { collection: 'banners' } },
+    expect: 'allowed',
+  },
+  {
+    name: 'adding a banner',
+    who: 'alice',
+    act: { op: 'add', path: 'banners', data: { image: 'https://evil.example/x.png' } },
+    expect: 'denied',
+  },
+  {
+    name: 'the coins',
+    who: 'alice',
+    act: { op: 'query', q: { collection: 'coins' } },
+    expect: 'allowed',
+  },
+  {
+    name: 'one’s own coin balances (live)',
+    who: 'alice',
+    given: [['users/$alice/userCoinsData/c1', { coinId: 1, totalCoins: 5 }]],
+    act: {
+      op: 'listen',
+      q: { collection: 'users/$me/userCoinsData', where: [['coinId', '==', 1]] },
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'raising one’s own coin balance',
+    who: 'alice',
+    given: [['users/$alice/userCoinsData/c1', { coinId: 1, totalCoins: 5 }]],
+    act: { op: 'merge', path: 'users/$me/userCoinsData/c1', data: { totalCoins: 500 } },
+    expect: 'denied',
+  },
+  {
+    name: 'another user’s coin balances',
+    who: 'bob',
+    given: [['users/$alice/userCoinsData/c1', { coinId: 1, totalCoins: 5 }]],
+    act: { op: 'query', q: { collection: 'users/$alice/userCoinsData' } },
+    expect: 'denied',
+  },
+  {
+    name: 'the server-side reward ledger',
+    who: 'alice',
+    act: { op: 'get', path: 'referralRewards/$bob' },
+    expect: 'denied',
+  },
+  {
+    name: 'a collection nobody knows',
+    who: 'alice',
+    act: { op: 'set', path: 'admins/$me', data: { admin: true } },
+    expect: 'denied',
+  },
+];
+
+/** The initial record of the caller, filled in per row. */
+function initialUserTemplate(): DocumentData {
+  return {
+    id: '$me',
+    email: 'me@example.com',
+    name: 'Me',
+    image: '',
+    totalCoins: 0,
+    totalUsd: 0,
+    referredBy: '',
+    online: true,
+    referralCode: 'Me123',
+  };
+}
+
+describe('access rules', () => {
+  beforeEach(resetWorld);
+
+  it.each(rows.map((r) => [r.name, r] as const))('%s', async (_name, row) => {
+    const me = uidOf(row.who);
+    for (const [path, data] of row.given ?? []) {
+      await operator.store.doc(fill(path, me) as string).set(fill(data, me) as DocumentData, {
+        merge: true,
+      });
+    }
+    const cloud = actorOf(row.who);
+    for (const step of row.before ?? []) await run(cloud, me, step);
+    const result = await outcome(run(cloud, me, row.act));
+    expect(result.code).toBe(row.expect);
+    if (row.expect !== 'allowed') expect(result.docs).toEqual([]);
+    for (const doc of result.docs) {
+      const ownRecord = doc.id === me;
+      for (const f of row.hides ?? []) if (!ownRecord) expect(doc).not.toHaveProperty(f);
+    }
+    if (row.hides && row.act.op !== 'get') {
+      // The rows that hide fields must have shown somebody else's record.
+      expect(result.docs.some((d) => d.id !== me || Object.keys(d).length === 0)).toBe(true);
+    }
+    await row.then?.();
+  });
+});

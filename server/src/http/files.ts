@@ -1,0 +1,79 @@
+import { createReadStream } from 'node:fs';
+import type { Readable } from 'node:stream';
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { ApiError, invalid } from '../errors.ts';
+import { MAX_FILE_BYTES, tooLarge } from '../files/file_store.ts';
+import { authorizeFile, filePath } from '../rules/file_rules.ts';
+import { denied } from '../store/store_service.ts';
+import { callerOf } from './app.ts';
+import type { Services } from './context.ts';
+
+export const DOWNLOAD_PREFIX = '/v1/files/download/';
+const TOKEN = /^[A-Za-z0-9_-]{32}$/;
+const urlBody = z.strictObject({ path: z.string() });
+const uploadQuery = z.strictObject({ path: z.string() });
+
+/**
+ * Files: `POST /v1/files/upload?path=…` with the raw bytes as the body (its Content-Type is the
+ * declared type), `POST /v1/files/url {path}` for the download address, and the download itself.
+ */
+export const filesRoutes =
+  (services: Services): FastifyPluginAsync =>
+  async (app) => {
+    const files = services.files;
+
+    app.post('/v1/files/url', async (req) => {
+      const caller = await callerOf(services, req);
+      const r = urlBody.safeParse(req.body);
+      if (!r.success) throw invalid('Malformed request: a file path is required');
+      const path = filePath(r.data.path);
+      if (!path || !authorizeFile(caller, 'read', path)) throw denied();
+      const file = files.get(path);
+      if (!file) throw new ApiError('not-found', 'No file at this path');
+      return { path: `${DOWNLOAD_PREFIX}${file.token}` };
+    });
+
+    app.get<{ Params: { token: string } }>(`${DOWNLOAD_PREFIX}:token`, async (req, reply) => {
+      const file = TOKEN.test(req.params.token) ? files.byToken(req.params.token) : null;
+      if (!file) throw new ApiError('not-found', 'No such file');
+      return reply
+        .header('content-type', file.contentType)
+        .header('content-length', file.size)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        .send(createReadStream(file.file));
+    });
+
+    // The upload reads its body itself, as a stream, whatever its declared type.
+    await app.register(async (upload) => {
+      upload.removeAllContentTypeParsers();
+      upload.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+
+      upload.post('/v1/files/upload', async (req, reply) => {
+        const body = (req.body as Readable | undefined) ?? req.raw;
+        // Refused requests answer at once and drop the connection rather than read the body.
+        const refuse = (e: ApiError) => {
+          reply.header('connection', 'close');
+          throw e;
+        };
+        const caller = await callerOf(services, req);
+        const q = uploadQuery.safeParse(req.query);
+        const path = q.success ? filePath(q.data.path) : null;
+        if (!path) return refuse(denied());
+        const access = files.get(path) ? 'update' : 'create';
+        if (!authorizeFile(caller, access, path)) return refuse(denied());
+        const declared = Number(req.headers['content-length']);
+        if (Number.isFinite(declared) && declared > MAX_FILE_BYTES) return refuse(tooLarge());
+        const type = req.headers['content-type'];
+        try {
+          const declaredType = typeof type === 'string' ? type.slice(0, 200) : null;
+          await files.put(path, body, declaredType, authorizeFile(caller, 'update', path));
+        } catch (e) {
+          if (e instanceof ApiError) return refuse(e);
+          throw e;
+        }
+        return { ok: true };
+      });
+    });
+  };

@@ -1,0 +1,100 @@
+import type { Query } from '../store/document_store.ts';
+import { Timestamp, isMap, type Fields, type Value } from '../store/values.ts';
+
+/** Small predicates the rule tables are written in. */
+
+export const isNum = (v: Value | undefined): v is number =>
+  typeof v === 'number' && Number.isFinite(v);
+
+export const isInt = (v: Value | undefined): v is number => isNum(v) && Number.isInteger(v);
+
+export const isCode = (v: Value | undefined, re: RegExp): v is string =>
+  typeof v === 'string' && re.test(v);
+
+/** Deep equality of stored values; a timestamp equals only a timestamp of the same instant. */
+export function same(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.micros === b.micros;
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((x, i) => same(x, b[i]))
+    );
+  }
+  if (isMap(a) && isMap(b)) {
+    const ka = Object.keys(a);
+    return ka.length === Object.keys(b).length && ka.every((k) => k in b && same(a[k], b[k]));
+  }
+  return false;
+}
+
+/** Names of the fields that differ between two versions (added, removed or changed). */
+export function changedFields(before: Fields, after: Fields): string[] {
+  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...names].filter((k) => !same(before[k], after[k]));
+}
+
+/** The record holds every required field, perhaps some optional ones, and nothing else. */
+export function exactKeys(
+  data: Fields,
+  required: readonly string[],
+  optional: readonly string[] = [],
+): boolean {
+  for (const k of required) if (!(k in data)) return false;
+  const known = new Set([...required, ...optional]);
+  return Object.keys(data).every((k) => known.has(k));
+}
+
+/** The query keeps only documents whose `field` equals `value`. */
+export function hasFilter(q: Query, field: string, value: Value): boolean {
+  return q.where.some((f) => f.field === field && f.op === '==' && same(f.value, value));
+}
+
+/**
+ * The form of a query that a screen makes. A filter's value is a literal, `'caller'` (the
+ * caller's account id) or `'string'` (any text).
+ */
+export interface Shape {
+  where: [string, '==' | '>', Value | 'caller' | 'string'][];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  /** When set, the query must be limited to at most this many documents. */
+  maxLimit?: number;
+}
+
+export function matchesShape(q: Query, shape: Shape, uid: string): boolean {
+  if (q.where.length !== shape.where.length) return false;
+  const used = new Set<number>();
+  for (const [field, op, spec] of shape.where) {
+    const i = q.where.findIndex(
+      (f, j) =>
+        !used.has(j) &&
+        f.field === field &&
+        f.op === op &&
+        (spec === 'caller'
+          ? f.value === uid
+          : spec === 'string'
+            ? typeof f.value === 'string'
+            : same(f.value, spec)),
+    );
+    if (i < 0) return false;
+    used.add(i);
+  }
+  if (shape.orderBy) {
+    if (
+      q.orderBy?.field !== shape.orderBy.field ||
+      q.orderBy.direction !== shape.orderBy.direction
+    ) {
+      return false;
+    }
+  } else if (q.orderBy) {
+    return false;
+  }
+  if (shape.maxLimit !== undefined && (q.limit === undefined || q.limit > shape.maxLimit)) {
+    return false;
+  }
+  return true;
+}

@@ -1,0 +1,76 @@
+import type { Caller } from './rules.ts';
+
+/**
+ * Who may write and read each file path. Writing a path that holds no file yet is `create`,
+ * replacing one is `update`; `read` is asking for its download address (the address itself,
+ * carrying an unguessable token, is what the app stores and shows).
+ */
+export type FileAccess = 'read' | 'create' | 'update';
+
+type Params = Record<string, string>;
+type FileRule = (uid: string, params: Params) => boolean;
+
+interface FilePathRules {
+  read: FileRule;
+  create: FileRule;
+  update: FileRule;
+}
+
+const owner: FileRule = (uid, p) => p.uid === uid;
+const no: FileRule = () => false;
+
+/** The device clock in whole milliseconds, then ".png". */
+const SCREENSHOT_NAME = /^[0-9]{1,16}\.png$/;
+
+const FILE_RULES: Record<string, FilePathRules> = {
+  // One picture per user, replaced by each upload.
+  'users/{uid}/profile_image': { read: owner, create: owner, update: owner },
+  // A payment's evidence: written once, never replaced.
+  'paymentscreenshots/{uid}/{name}': {
+    read: owner,
+    create: (uid, p) => owner(uid, p) && SCREENSHOT_NAME.test(p.name!),
+    update: no,
+  },
+};
+
+// The same conservative alphabet as document ids; anything else names no file.
+const SEGMENT = /^[A-Za-z0-9_.@+~-]{1,256}$/;
+const MAX_PATH = 1024;
+
+const PATTERNS = Object.entries(FILE_RULES).map(([pattern, rules]) => ({
+  segments: pattern.split('/'),
+  rules,
+}));
+
+/** The canonical form of a file path, or null when it can name no file. */
+export function filePath(raw: unknown): string | null {
+  if (typeof raw !== 'string' || raw.length === 0 || raw.length > MAX_PATH) return null;
+  const segments = raw.split('/');
+  if (!segments.every((s) => SEGMENT.test(s) && s !== '.' && s !== '..')) return null;
+  return matchFile(segments) ? raw : null;
+}
+
+function matchFile(segments: string[]): { rules: FilePathRules; params: Params } | null {
+  for (const p of PATTERNS) {
+    if (p.segments.length !== segments.length) continue;
+    const params: Params = {};
+    const ok = p.segments.every((s, i) => {
+      if (s.startsWith('{')) {
+        params[s.slice(1, -1)] = segments[i]!;
+        return true;
+      }
+      return s === segments[i];
+    });
+    if (ok) return { rules: p.rules, params };
+  }
+  return null;
+}
+
+/** The gate of every file operation. Unknown paths are denied to everyone but the server. */
+export function authorizeFile(caller: Caller, access: FileAccess, path: string): boolean {
+  const m = matchFile(path.split('/'));
+  if (!m) return false;
+  if (caller.kind === 'server') return true;
+  if (caller.kind !== 'user') return false;
+  return m.rules[access](caller.uid, m.params);
+}
