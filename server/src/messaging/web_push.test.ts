@@ -167,7 +167,7 @@ describe('Web Push', () => {
     try {
       const first = await post(
         '/v1/messaging/send',
-        { to: 'all', message: { data: {} } },
+        { to: 'all', message: { notification: { title: 'Hi' } } },
         operator,
       );
       expect(first.body.failed).toBeGreaterThanOrEqual(1);
@@ -176,6 +176,20 @@ describe('Web Push', () => {
     }
     const device = server.services.messaging.devices.get(body.deviceToken as string);
     expect(device?.webPush).toBeNull();
+  });
+
+  it('does not wake a closed web app for a message it would not show', async () => {
+    const b = browser('/push/quiet');
+    await post('/v1/messaging/register', { webPush: b.subscription });
+    const before = received.length;
+    const sent = await post(
+      '/v1/messaging/send',
+      { to: 'all', message: { data: { kind: 'sync' } } },
+      operator,
+    );
+    expect(sent.body.withheld).toBeGreaterThanOrEqual(1);
+    expect(sent.body.webPush).toBe(0);
+    expect(received.slice(before).some((r) => r.path === '/push/quiet')).toBe(false);
   });
 
   it('keeps the VAPID keys across restarts and never shows the private one', async () => {
