@@ -1,0 +1,309 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignJWT, UnsecuredJWT, base64url, generateKeyPair, importJWK, type JWK } from 'jose';
+import WebSocket from 'ws';
+import { secretPath } from '../config.ts';
+import { startTestServer, type TestServer } from '../testing.ts';
+import { ACCESS_KEY_SECRET, DEV_IDENTITY_KEY_SECRET } from './auth_service.ts';
+import { DEV_CLIENT_ID, DEV_ISSUER } from './dev_identity.ts';
+import { ACCESS_AUDIENCE, ACCESS_ISSUER } from './tokens.ts';
+
+let server: TestServer;
+let offset = 0;
+
+async function post(s: TestServer, path: string, body: unknown, token?: string) {
+  const res = await fetch(`${s.url}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+async function signUp(s: TestServer, email: string) {
+  const r = await post(s, '/v1/auth/signUp', { email, password: 'secret1' });
+  expect(r.status).toBe(200);
+  return r.body as { user: { uid: string }; accessToken: string; refreshToken: string };
+}
+
+const privateJwk = (name: string) =>
+  JSON.parse(readFileSync(secretPath(server.dataDir, name), 'utf8')) as JWK;
+
+/** Opens the live socket, presents `token`, and records every message. */
+async function socketAs(token: string | null) {
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/v1/socket`);
+  const seen: any[] = [];
+  ws.on('message', (d) => seen.push(JSON.parse(d.toString())));
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify({ type: 'auth', token }));
+  const waitFor = async (pred: (m: any) => boolean) => {
+    for (let i = 0; i < 100; i++) {
+      const m = seen.find(pred);
+      if (m) return m;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error(`no such message in ${JSON.stringify(seen)}`);
+  };
+  return { ws, seen, waitFor };
+}
+
+beforeAll(async () => {
+  server = await startTestServer({
+    clock: () => Date.now() + offset,
+    accounts: { devIdentity: true },
+  });
+});
+afterAll(() => server.close());
+
+describe('access tokens', () => {
+  it('refuses expired, forged, unsigned, misaddressed and key-confused tokens', async () => {
+    const { user, accessToken } = await signUp(server, 'tokens@example.com');
+    const path = `users/${user.uid}`;
+    server.services.storeService.set({ kind: 'server' }, path, { id: user.uid }, false);
+    const jwk = privateJwk(ACCESS_KEY_SECRET);
+    const key = await importJWK(jwk, 'EdDSA');
+    const sid = JSON.parse(Buffer.from(accessToken.split('.')[1]!, 'base64url').toString()).sid;
+    const now = Math.floor(Date.now() / 1000);
+    const claims = { sid, auth_time: now };
+    const build = (
+      k: Parameters<SignJWT['sign']>[0],
+      alg: string,
+      o: { aud?: string; iss?: string; exp?: number } = {},
+    ) =>
+      new SignJWT(claims)
+        .setProtectedHeader({ alg, kid: jwk.kid, typ: 'JWT' })
+        .setIssuer(o.iss ?? ACCESS_ISSUER)
+        .setAudience(o.aud ?? ACCESS_AUDIENCE)
+        .setSubject(user.uid)
+        .setIssuedAt(now - 10)
+        .setExpirationTime(o.exp ?? now + 600)
+        .sign(k);
+    const other = await generateKeyPair('EdDSA');
+    const publicBytes = new TextEncoder().encode(
+      JSON.stringify({ kty: jwk.kty, crv: jwk.crv, x: jwk.x }),
+    );
+    const cases: [string, string, number, string][] = [
+      ['valid', await build(key, 'EdDSA'), 200, ''],
+      ['expired', await build(key, 'EdDSA', { exp: now - 60 }), 401, 'user-token-expired'],
+      ['forged', await build(other.privateKey, 'EdDSA'), 401, 'unauthenticated'],
+      [
+        'alg none',
+        new UnsecuredJWT(claims)
+          .setIssuer(ACCESS_ISSUER)
+          .setAudience(ACCESS_AUDIENCE)
+          .setSubject(user.uid)
+          .setExpirationTime(now + 600)
+          .encode(),
+        401,
+        'unauthenticated',
+      ],
+      [
+        'wrong audience',
+        await build(key, 'EdDSA', { aud: 'someone-else' }),
+        401,
+        'unauthenticated',
+      ],
+      ['wrong issuer', await build(key, 'EdDSA', { iss: 'someone-else' }), 401, 'unauthenticated'],
+      ['HS256 with the public key', await build(publicBytes, 'HS256'), 401, 'unauthenticated'],
+      [
+        'HS256 with the raw public key',
+        await build(base64url.decode(jwk.x!), 'HS256'),
+        401,
+        'unauthenticated',
+      ],
+      ['garbage', 'not.a.token', 401, 'unauthenticated'],
+    ];
+    for (const [name, token, status, code] of cases) {
+      const r = await post(server, '/v1/store/get', { path }, token);
+      expect(r.status, name).toBe(status);
+      if (code) {
+        expect(r.body.error.code, name).toBe(code);
+        expect(r.body.data, name).toBeUndefined();
+      } else {
+        expect(r.body.data, name).toEqual({ id: user.uid });
+      }
+      const s = await socketAs(token);
+      const auth = await s.waitFor((m) => m.type === 'auth');
+      expect(auth.ok, name).toBe(!code);
+      if (code) expect(auth.code, name).toBe(code);
+      s.ws.close();
+    }
+  });
+});
+
+describe('Google ID tokens', () => {
+  it('accepts only tokens of a trusted issuer, signed by its key, for our client id, unexpired', async () => {
+    const jwk = privateJwk(DEV_IDENTITY_KEY_SECRET);
+    const key = await importJWK(jwk, 'RS256');
+    const other = await generateKeyPair('RS256');
+    const now = Math.floor(Date.now() / 1000);
+    const build = (
+      k: Parameters<SignJWT['sign']>[0],
+      o: { aud?: string; iss?: string; exp?: number; alg?: string } = {},
+    ) =>
+      new SignJWT({ email: 'idt@dev-identity.test', email_verified: true, name: 'Id Tester' })
+        .setProtectedHeader({ alg: o.alg ?? 'RS256', kid: jwk.kid })
+        .setIssuer(o.iss ?? DEV_ISSUER)
+        .setAudience(o.aud ?? DEV_CLIENT_ID)
+        .setSubject('dev-idt')
+        .setIssuedAt(now - 10)
+        .setExpirationTime(o.exp ?? now + 600)
+        .sign(k);
+    const cases: [string, string, string][] = [
+      ['wrong audience', await build(key, { aud: 'another-client' }), 'invalid-credential'],
+      ['expired', await build(key, { exp: now - 120 }), 'invalid-credential'],
+      ['foreign key', await build(other.privateKey), 'invalid-credential'],
+      ['untrusted issuer', await build(key, { iss: 'https://evil.example' }), 'invalid-credential'],
+      [
+        'alg none',
+        new UnsecuredJWT({ email: 'idt@dev-identity.test', email_verified: true })
+          .setIssuer(DEV_ISSUER)
+          .setAudience(DEV_CLIENT_ID)
+          .setSubject('dev-idt')
+          .setExpirationTime(now + 600)
+          .encode(),
+        'invalid-credential',
+      ],
+      ['empty', '', 'invalid-credential'],
+    ];
+    for (const [name, idToken, code] of cases) {
+      const r = await post(server, '/v1/auth/signInWithGoogle', { idToken });
+      expect(r.status, name).toBe(400);
+      expect(r.body.error.code, name).toBe(code);
+    }
+    const ok = await post(server, '/v1/auth/signInWithGoogle', { idToken: await build(key) });
+    expect(ok.status).toBe(200);
+    expect(ok.body.user.displayName).toBe('Id Tester');
+    expect(ok.body.user.providerData[0].providerId).toBe('google.com');
+  });
+
+  it('is off by default: no chooser page and no Google sign-in without a client id', async () => {
+    const plain = await startTestServer();
+    try {
+      expect(
+        (await fetch(`${plain.url}/auth/dev-identity/chooser?origin=http://a.example`)).status,
+      ).toBe(404);
+      const config = await (await fetch(`${plain.url}/v1/auth/config`)).json();
+      expect(config).toEqual({ googleClientIds: [], devIdentity: null });
+      const r = await post(plain, '/v1/auth/signInWithGoogle', { idToken: 'x.y.z' });
+      expect(r.body.error.code).toBe('operation-not-allowed');
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('live subscriptions end with the session', () => {
+  async function listening(email: string) {
+    const session = await signUp(server, email);
+    const path = `users/${session.user.uid}`;
+    server.services.storeService.set(
+      { kind: 'server' },
+      path,
+      { id: session.user.uid, n: 0 },
+      false,
+    );
+    const s = await socketAs(session.accessToken);
+    await s.waitFor((m) => m.type === 'auth' && m.ok);
+    s.ws.send(JSON.stringify({ type: 'listen', id: 1, target: { doc: path } }));
+    await s.waitFor((m) => m.type === 'snapshot' && m.id === 1);
+    return { ...s, session, path };
+  }
+
+  it('tells the socket why and sends nothing more after sign-out elsewhere', async () => {
+    const s = await listening('live-out@example.com');
+    await post(server, '/v1/auth/signOut', { refreshToken: s.session.refreshToken });
+    const told = await s.waitFor((m) => m.type === 'auth' && m.ok === false);
+    expect(told.code).toBe('user-token-expired');
+    const count = s.seen.length;
+    server.services.storeService.set({ kind: 'server' }, s.path, { n: 1 }, true);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(s.seen.slice(count).filter((m) => m.type === 'snapshot')).toEqual([]);
+    s.ws.close();
+  });
+
+  it('sends no data once the token has expired', async () => {
+    const s = await listening('live-exp@example.com');
+    offset += 16 * 60_000;
+    try {
+      server.services.storeService.set({ kind: 'server' }, s.path, { n: 2 }, true);
+      const told = await s.waitFor((m) => m.type === 'auth' && m.ok === false);
+      expect(told.code).toBe('user-token-expired');
+      expect(s.seen.filter((m) => m.type === 'snapshot' && m.result?.data?.n === 2)).toEqual([]);
+      expect(s.seen.filter((m) => m.type === 'error')).toEqual([]);
+    } finally {
+      offset -= 16 * 60_000;
+    }
+    s.ws.close();
+  });
+});
+
+describe('attempt budgets', () => {
+  it('answers too-many-requests, per account and per address, and only for a while', async () => {
+    let shift = 0;
+    const limited = await startTestServer({
+      clock: () => Date.now() + shift,
+      accounts: {
+        auth: {
+          limits: {
+            signInFailuresPerAccount: { max: 3, windowMs: 60_000 },
+            signUpPerAddress: { max: 4, windowMs: 60_000 },
+            resetPerAccount: { max: 1, windowMs: 60_000 },
+          },
+        },
+      },
+    });
+    try {
+      await signUp(limited, 'owner@example.com');
+      await signUp(limited, 'bystander@example.com');
+      for (let i = 0; i < 3; i++) {
+        const r = await post(limited, '/v1/auth/signIn', {
+          email: 'owner@example.com',
+          password: 'guess-' + i,
+        });
+        expect(r.body.error.code).toBe('wrong-password');
+      }
+      // The budget is spent: even the right password waits, the other account does not.
+      const blocked = await post(limited, '/v1/auth/signIn', {
+        email: 'owner@example.com',
+        password: 'secret1',
+      });
+      expect(blocked.status).toBe(429);
+      expect(blocked.body.error.code).toBe('too-many-requests');
+      expect(blocked.body.error.message).toMatch(/Try again later/);
+      const other = await post(limited, '/v1/auth/signIn', {
+        email: 'bystander@example.com',
+        password: 'secret1',
+      });
+      expect(other.status).toBe(200);
+
+      await post(limited, '/v1/auth/sendPasswordResetEmail', { email: 'owner@example.com' });
+      const reset = await post(limited, '/v1/auth/sendPasswordResetEmail', {
+        email: 'owner@example.com',
+      });
+      expect(reset.body.error.code).toBe('too-many-requests');
+
+      await signUp(limited, 'third@example.com');
+      await signUp(limited, 'fourth@example.com');
+      const fifth = await post(limited, '/v1/auth/signUp', {
+        email: 'fifth@example.com',
+        password: 'secret1',
+      });
+      expect(fifth.body.error.code).toBe('too-many-requests');
+
+      // One window later the owner is back in.
+      shift += 61_000;
+      const back = await post(limited, '/v1/auth/signIn', {
+        email: 'owner@example.com',
+        password: 'secret1',
+      });
+      expect(back.status).toBe(200);
+      await signUp(limited, 'fifth@example.com');
+    } finally {
+      await limited.close();
+    }
+  });
+});
