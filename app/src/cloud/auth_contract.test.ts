@@ -323,6 +323,38 @@ describe('e-mail accounts', () => {
     expect(after.body.data).toBeUndefined();
   });
 
+  it('renews an expired token on the live socket, so a listener keeps getting data', async () => {
+    const a = connect();
+    const { user } = await a.auth.createUserWithEmailAndPassword('live@example.com', 'secret1');
+    const path = `users/${user.uid}`;
+    server.services.storeService.set({ kind: 'server' }, path, { n: 0 }, false);
+    const seen: number[] = [];
+    const errors: string[] = [];
+    const stop = a.store.doc(path).onSnapshot(
+      (snap) => seen.push(snap.get('n') as number),
+      (e) => errors.push(e.code),
+    );
+    const until = async (n: number) => {
+      for (let i = 0; i < 150 && !seen.includes(n); i++)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(seen).toContain(n);
+    };
+    await until(0);
+    offset += 16 * 60_000;
+    try {
+      // The server ends the expired token's subscriptions; the adapter renews and listens again.
+      server.services.storeService.set({ kind: 'server' }, path, { n: 1 }, true);
+      await until(1);
+      server.services.storeService.set({ kind: 'server' }, path, { n: 2 }, true);
+      await until(2);
+      expect(errors).toEqual([]);
+      expect(a.auth.currentUser?.uid).toBe(user.uid);
+    } finally {
+      offset -= 16 * 60_000;
+      stop();
+    }
+  });
+
   it('maps an unreachable server to network-request-failed', async () => {
     const gone = connect({ baseUrl: 'http://127.0.0.1:9' });
     const e = await failure(gone.auth.signInWithEmailAndPassword('ann@example.com', 'secret1'));
