@@ -332,7 +332,7 @@ describe('e-mail accounts', () => {
     const errors: string[] = [];
     const stop = a.store.doc(path).onSnapshot(
       (snap) => seen.push(snap.get('n') as number),
-      (e) => errors.push(e.code),
+      (e) => errors.push((e as CloudError).code),
     );
     const until = async (n: number) => {
       for (let i = 0; i < 150 && !seen.includes(n); i++)
