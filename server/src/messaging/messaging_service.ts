@@ -99,6 +99,11 @@ export class MessagingService {
     };
   }
 
+  /** Whether the device has an open socket now. */
+  isConnected(token: string): boolean {
+    return (this.sockets.get(token)?.size ?? 0) > 0;
+  }
+
   /** The operator's send: to the devices of one account, or to every device. */
   async send(caller: Caller, input: unknown): Promise<Delivery> {
     if (caller.kind !== 'server') {

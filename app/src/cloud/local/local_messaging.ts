@@ -25,11 +25,27 @@ export interface LocalMessagingOptions {
 
 const TOKEN_KEY = 'lumivex.deviceToken';
 
+/** Capacitor Preferences; where they cannot work, the token lasts for this run only. */
 async function preferences(): Promise<KeyValueStorage> {
-  const { Preferences } = await import('@capacitor/preferences');
+  try {
+    const { Preferences } = await import('@capacitor/preferences');
+    await Preferences.get({ key: TOKEN_KEY });
+    return {
+      get: async (key) => (await Preferences.get({ key })).value,
+      set: (key, value) => Preferences.set({ key, value }),
+    };
+  } catch {
+    return memoryStorage();
+  }
+}
+
+export function memoryStorage(): KeyValueStorage {
+  const values = new Map<string, string>();
   return {
-    get: async (key) => (await Preferences.get({ key })).value,
-    set: (key, value) => Preferences.set({ key, value }),
+    get: async (key) => values.get(key) ?? null,
+    set: async (key, value) => {
+      values.set(key, value);
+    },
   };
 }
 
