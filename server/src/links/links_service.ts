@@ -26,7 +26,7 @@ const parametersSchema = z.strictObject({
     minimumVersion: z.number().int().min(0),
   }),
   iosParameters: z.strictObject({
-    bundleId: z.string().regex(/^[A-Za-z0-9.-]{1,255}$/, 'is not a bundle id'),
+    bundleId: z.string().regex(/^[\w.-]{1,255}$/, 'is not a bundle id'),
     minimumVersion: z.string().max(32),
   }),
   shortLinkType: z.enum(['short', 'unguessable']).optional(),

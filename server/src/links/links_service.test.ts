@@ -1,0 +1,82 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVER } from '../rules/rules.ts';
+import { startServer, type RunningServer } from '../server.ts';
+import { checkLinkDomain, linkPrefix } from './links_service.ts';
+
+describe('link prefix', () => {
+  it.each([
+    ['links.example.com', 'https://links.example.com'],
+    ['links.example.com:8443', 'https://links.example.com:8443'],
+    ['127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['localhost:8080', 'http://localhost:8080'],
+    ['[::1]:8080', 'http://[::1]:8080'],
+    ['10.0.0.5:8080', 'https://10.0.0.5:8080'],
+    ['127.example.com', 'https://127.example.com'],
+  ])('%s links with %s', (domain, prefix) => {
+    expect(linkPrefix(domain)).toBe(prefix);
+  });
+
+  it.each(['https://links.example.com', 'links.example.com/path', 'a b', 'x@links.example.com'])(
+    'refuses the setting %j',
+    (domain) => {
+      expect(() => checkLinkDomain(domain)).toThrow(/LUMIVEX_LINK_DOMAIN/);
+    },
+  );
+});
+
+describe('a configured link domain', () => {
+  let dir: string;
+  let server: RunningServer;
+  const fingerprint = 'AA:BB:CC';
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumivex-links-'));
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: dir,
+      linkDomain: 'Links.Example.com',
+      androidCertSha256: [fingerprint],
+    });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('makes https links on it and redirects its short links', async () => {
+    const links = server.services.links;
+    expect(links.linkPrefix).toBe('https://links.example.com');
+    const long = 'https://links.example.com/invite?referralCode=QW12E&userId=u-1';
+    const { shortUrl } = links.create(SERVER, {
+      uriPrefix: 'https://links.example.com',
+      link: long,
+      androidParameters: { packageName: 'com.example.kalvori_lumivex', minimumVersion: 0 },
+      iosParameters: { bundleId: 'com.example.kalvori_lumivex', minimumVersion: '0' },
+      shortLinkType: 'short',
+    });
+    const suffix = shortUrl.slice('https://links.example.com/'.length);
+    expect(suffix).toMatch(/^[A-Za-z0-9]{7}$/);
+    const res = await fetch(`${server.url}/${suffix}`, { redirect: 'manual' });
+    expect(res.status).toBe(302);
+    expect(res.headers.get('location')).toBe(long);
+  });
+
+  it('lets Android verify the app for App Links', async () => {
+    const res = await fetch(`${server.url}/.well-known/assetlinks.json`);
+    expect(await res.json()).toEqual([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: {
+          namespace: 'android_app',
+          package_name: 'com.example.kalvori_lumivex',
+          sha256_cert_fingerprints: [fingerprint],
+        },
+      },
+    ]);
+  });
+});
