@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { CloudMessaging, MessageListener, RemoteMessage } from '../cloud/messaging.ts';
 import {
+  _firebaseMessagingBackgroundHandler,
   NotificationServices,
   secureRandomInt,
+  setDefaultCloud,
+  setLocalNotifications,
   type LocalNotificationFacility,
   type NotificationDetails,
 } from './notification_services.ts';
@@ -206,5 +209,37 @@ describe('secureRandomInt', () => {
     const seen = new Set<number>();
     for (let i = 0; i < 2000; i++) seen.add(secureRandomInt(3));
     expect([...seen].sort()).toEqual([0, 1, 2, 3]);
+  });
+});
+
+describe('_firebaseMessagingBackgroundHandler', () => {
+  it('without a connection logs the failure and shows nothing', async () => {
+    const tray = new Tray();
+    setLocalNotifications(tray);
+    setDefaultCloud({
+      connect: async () => {
+        throw new Error('offline');
+      },
+      messaging: () => new Messaging(),
+    });
+    const lines: string[] = [];
+    await _firebaseMessagingBackgroundHandler(push({}), (l) => lines.push(l));
+    expect(lines).toEqual(['Error in fireae background message Error: offline']);
+    expect(tray.history).toEqual([]);
+  });
+
+  it('connects, shows the message on its own services object and logs the message id', async () => {
+    const tray = new Tray();
+    setLocalNotifications(tray);
+    let connected = 0;
+    setDefaultCloud({ connect: async () => void connected++, messaging: () => new Messaging() });
+    const lines: string[] = [];
+    await _firebaseMessagingBackgroundHandler(push({ sound: 'true' }, 'Away'), (l) =>
+      lines.push(l),
+    );
+    expect(connected).toBe(1);
+    expect(lines).toContain('Handling a background message m1');
+    await expect.poll(() => tray.shown.get(0)?.title).toBe('Away');
+    expect(tray.shown.get(0)!.details.playSound).toBe(true);
   });
 });

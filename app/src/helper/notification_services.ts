@@ -79,6 +79,11 @@ function defaultMessaging(): CloudMessaging {
 
 let sharedFacility: LocalNotificationFacility | null = null;
 
+/** Replaces the shared facility (a test's tray). */
+export function setLocalNotifications(facility: LocalNotificationFacility): void {
+  sharedFacility = facility;
+}
+
 /** The one local notification facility of the app. */
 export function localNotifications(): LocalNotificationFacility {
   sharedFacility ??= Capacitor.isNativePlatform()
