@@ -13,6 +13,10 @@ import { exposeDebugHandle } from './frame/debug_handle.ts';
 import { trackWindow } from './frame/scale.ts';
 import { applyTheme } from './frame/theme.ts';
 import { lifecycleObserver, platformLifecycle } from './helper/app_life_cycle.ts';
+import {
+  _firebaseMessagingBackgroundHandler,
+  setDefaultCloud,
+} from './helper/notification_services.ts';
 import { Main } from './main_root.tsx';
 import { SplashView } from './view/splash_view.tsx';
 import { registerServiceWorker } from './web_app.ts';
@@ -28,7 +32,15 @@ export async function main(): Promise<void> {
   // The long-lived controllers, first registered in the order their constructors imply.
   registry.put(new ReferralController());
 
-  // Push messages while the app is in the background: the service worker on the web.
+  // Push messages while the app is in the background; while it is closed, the service worker
+  // shows them on the web.
+  setDefaultCloud({
+    connect: async () => {
+      await openCloud();
+    },
+    messaging: () => cloud().messaging,
+  });
+  cloud().messaging.onBackgroundMessage(_firebaseMessagingBackgroundHandler);
   registerServiceWorker();
 
   const lifecycle = platformLifecycle();

@@ -1,11 +1,12 @@
 import { cloud, currentUid, openCloud } from '../frame/cloud.ts';
+import { NotificationServices } from '../helper/notification_services.ts';
 
 /** What the splash screen needs from the platform and the cloud. */
 export interface SplashServices {
-  notificationServices(): {
-    requestNotificationPermission(): Promise<void>;
-    firebaseInit(): void;
-  };
+  notificationServices(): Pick<
+    NotificationServices,
+    'requestNotificationPermission' | 'firebaseInit'
+  >;
   /** The connection opened at start-up, reused. */
   ensureCloud(): Promise<unknown>;
   /** The deep link of the link that started the app, or null. */
@@ -15,16 +16,9 @@ export interface SplashServices {
 
 export function splashServices(): SplashServices {
   return {
-    notificationServices: () => ({
-      requestNotificationPermission: async () => {},
-      firebaseInit: () => {},
-    }),
+    notificationServices: () => new NotificationServices(),
     ensureCloud: () => openCloud(),
-    initialLink: async () => {
-      const links = cloud().links;
-      if (!links) return null;
-      return (await links.getInitialLink())?.link ?? null;
-    },
+    initialLink: async () => (await cloud().links.getInitialLink())?.link ?? null,
     signedIn: () => currentUid() !== null,
   };
 }
