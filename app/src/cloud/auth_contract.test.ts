@@ -16,6 +16,9 @@ import {
 } from './index.ts';
 import type { WebSocketFactory } from './local/transport.ts';
 
+/** A server answer as far as these tests read it. */
+type Answer = { error?: { code: string; message: string }; data?: unknown };
+
 let server: TestServer;
 let offset = 0;
 const clouds: Cloud[] = [];
@@ -95,7 +98,7 @@ async function failure(p: Promise<unknown>): Promise<CloudError> {
 }
 
 /** A store read as the holder of `token`, straight over HTTP. */
-async function readAs(token: string, path: string): Promise<{ status: number; body: any }> {
+async function readAs(token: string, path: string): Promise<{ status: number; body: Answer }> {
   const res = await fetch(`${server.url}/v1/store/get`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -104,7 +107,6 @@ async function readAs(token: string, path: string): Promise<{ status: number; bo
   return { status: res.status, body: await res.json() };
 }
 
-let mailCount = 0;
 function outbox(): string[] {
   const dir = join(server.dataDir, 'outbox');
   try {
@@ -240,7 +242,7 @@ describe('e-mail accounts', () => {
     await third.ready;
     expect(third.auth.currentUser).toBeNull();
     // The signed-out session's token is refused.
-    expect((await readAs(token!, `users/${user.uid}`)).body.error.code).toBe('user-token-expired');
+    expect((await readAs(token!, `users/${user.uid}`)).body.error?.code).toBe('user-token-expired');
   });
 
   it('re-authenticates, then changes the password: the old one fails and other sessions end', async () => {
@@ -276,7 +278,7 @@ describe('e-mail accounts', () => {
     await connect().auth.signInWithEmailAndPassword('change@example.com', 'new-pass');
     // The changing session goes on; the other one has ended.
     expect((await a.store.doc(`users/${user.uid}`).get()).exists).toBe(true);
-    expect((await readAs(bToken, `users/${user.uid}`)).body.error.code).toBe('user-token-expired');
+    expect((await readAs(bToken, `users/${user.uid}`)).body.error?.code).toBe('user-token-expired');
     expect((await failure(b.auth.getIdToken(true))).code).toBe('user-token-expired');
     expect(b.auth.currentUser).toBeNull();
   });
@@ -319,7 +321,7 @@ describe('e-mail accounts', () => {
     ).toBe('user-not-found');
     const after = await readAs(token, `users/${user.uid}`);
     expect(after.status).toBe(401);
-    expect(after.body.error.code).toBe('user-token-expired');
+    expect(after.body.error?.code).toBe('user-token-expired');
     expect(after.body.data).toBeUndefined();
   });
 
@@ -470,7 +472,6 @@ describe('password reset', () => {
     const mail = mails.at(-1)!;
     expect(mail).toMatch(/^To: reset@example\.com/m);
     const link = resetLink(mail);
-    mailCount++;
 
     const page = await fetch(link);
     expect(page.status).toBe(200);

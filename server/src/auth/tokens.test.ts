@@ -8,6 +8,7 @@ import { ACCESS_KEY_SECRET, DEV_IDENTITY_KEY_SECRET } from './auth_service.ts';
 import { DEV_CLIENT_ID, DEV_ISSUER } from './dev_identity.ts';
 import { ACCESS_AUDIENCE, ACCESS_ISSUER } from './tokens.ts';
 
+/* eslint-disable @typescript-eslint/no-explicit-any -- answers and socket messages are read loosely */
 let server: TestServer;
 let offset = 0;
 

@@ -39,7 +39,8 @@ export async function loadKeyPair(
     throw new Error(`The key in ${secret.path} is not a ${alg} key`);
   }
   const privateKey = (await importJWK(jwk, alg)) as CryptoKey;
-  const { d: _d, p: _p, q: _q, dp: _dp, dq: _dq, qi: _qi, ...pub } = jwk;
+  const pub: JWK = { ...jwk };
+  for (const privatePart of ['d', 'p', 'q', 'dp', 'dq', 'qi'] as const) delete pub[privatePart];
   const publicKey = (await importJWK(pub, alg)) as CryptoKey;
   return {
     kid: jwk.kid,
