@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
 import { CloudError, Timestamp, type Cloud, type DocumentData } from './index.ts';
 import { connectTo, signUp, type Actor } from './testing_users.ts';
+import { gif, heic, jpeg, png, webp } from './testing_images.ts';
 
 /**
  * Who may read and write what, through the app's adapter against a real server. Each row is one
@@ -102,7 +103,9 @@ type Op =
   | { op: 'listen'; path?: string; q?: Q }
   | { op: 'set' | 'merge' | 'update'; path: string; data: DocumentData }
   | { op: 'add'; path: string; data: DocumentData }
-  | { op: 'delete'; path: string };
+  | { op: 'delete'; path: string }
+  | { op: 'upload'; path: string; bytes: () => Uint8Array; contentType?: string }
+  | { op: 'url'; path: string };
 
 interface Row {
   name: string;
@@ -112,7 +115,8 @@ interface Row {
   /** Steps the caller takes first, each of which must succeed. */
   before?: Op[];
   act: Op;
-  expect: 'allowed' | 'denied' | 'already-exists';
+  /** `allowed`, `denied` (permission-denied) or the error code expected. */
+  expect: 'allowed' | 'denied' | 'already-exists' | 'invalid-argument' | 'payload-too-large';
   /** Fields that must not appear in anything a read returns. */
   hides?: string[];
   /** Reads back the world after the operation. */
@@ -197,6 +201,14 @@ async function run(cloud: Cloud, me: string, step: Op): Promise<DocumentData[]> 
       return [];
     case 'delete':
       await store.doc(s.path).delete();
+      return [];
+    case 'upload':
+      await cloud.files.ref(s.path).put(step.op === 'upload' ? step.bytes() : new Uint8Array(), {
+        ...(s.contentType && { contentType: s.contentType }),
+      });
+      return [];
+    case 'url':
+      await cloud.files.ref(s.path).getDownloadURL();
       return [];
   }
 }
@@ -1087,6 +1099,167 @@ const rows: Row[] = [
     act: { op: 'query', q: { collection: 'users/$alice/userCoinsData' } },
     expect: 'denied',
   },
+  // --- files ---------------------------------------------------------------------------------
+  {
+    name: 'a profile picture into one’s own folder',
+    who: 'alice',
+    act: {
+      op: 'upload',
+      path: 'users/$me/profile_image',
+      bytes: () => jpeg(64, 64),
+      contentType: 'image/jpeg',
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a payment screenshot into one’s own folder, no type set',
+    who: 'alice',
+    act: {
+      op: 'upload',
+      path: `paymentscreenshots/$me/${Date.now()}.png`,
+      bytes: () => png(32, 32),
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a screenshot of another format under the .png name (WebP)',
+    who: 'alice',
+    act: {
+      op: 'upload',
+      path: 'paymentscreenshots/$me/1700000000001.png',
+      bytes: () => webp(40, 30),
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a GIF profile picture',
+    who: 'alice',
+    act: {
+      op: 'upload',
+      path: 'users/$me/profile_image',
+      bytes: () => gif(10, 10),
+      contentType: 'image/jpeg',
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a HEIC profile picture',
+    who: 'alice',
+    act: {
+      op: 'upload',
+      path: 'users/$me/profile_image',
+      bytes: () => heic(4032, 3024),
+      contentType: 'image/jpeg',
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'the download address of one’s own picture',
+    who: 'alice',
+    before: [{ op: 'upload', path: 'users/$me/profile_image', bytes: () => jpeg(8, 8) }],
+    act: { op: 'url', path: 'users/$me/profile_image' },
+    expect: 'allowed',
+  },
+  {
+    name: 'uploading into another user’s folder',
+    who: 'bob',
+    act: {
+      op: 'upload',
+      path: 'users/$alice/profile_image',
+      bytes: () => jpeg(8, 8),
+      contentType: 'image/jpeg',
+    },
+    expect: 'denied',
+  },
+  {
+    name: 'a screenshot into another user’s folder',
+    who: 'bob',
+    act: {
+      op: 'upload',
+      path: 'paymentscreenshots/$alice/1700000000000.png',
+      bytes: () => png(8, 8),
+    },
+    expect: 'denied',
+  },
+  {
+    name: 'the download address of another user’s picture',
+    who: 'bob',
+    given: [],
+    before: [],
+    act: { op: 'url', path: 'users/$alice/profile_image' },
+    expect: 'denied',
+  },
+  {
+    name: 'replacing a submitted payment screenshot',
+    who: 'alice',
+    before: [
+      { op: 'upload', path: 'paymentscreenshots/$me/1700000000002.png', bytes: () => png(8, 8) },
+    ],
+    act: { op: 'upload', path: 'paymentscreenshots/$me/1700000000002.png', bytes: () => png(9, 9) },
+    expect: 'denied',
+  },
+  {
+    name: 'a path with ../ out of one’s own folder',
+    who: 'bob',
+    act: { op: 'upload', path: 'users/$me/../$alice/profile_image', bytes: () => jpeg(8, 8) },
+    expect: 'denied',
+  },
+  {
+    name: 'a path with %2e%2e',
+    who: 'bob',
+    act: { op: 'upload', path: 'users/%2e%2e/$alice/profile_image', bytes: () => jpeg(8, 8) },
+    expect: 'denied',
+  },
+  {
+    name: 'a path nobody knows',
+    who: 'alice',
+    act: { op: 'upload', path: 'users/$me/avatar.svg', bytes: () => png(8, 8) },
+    expect: 'denied',
+  },
+  {
+    name: 'an unauthenticated upload',
+    who: 'anon',
+    act: { op: 'upload', path: 'users/$alice/profile_image', bytes: () => jpeg(8, 8) },
+    expect: 'denied',
+  },
+  {
+    name: 'HTML sent as image/png',
+    who: 'alice',
+    act: {
+      op: 'upload',
+      path: 'users/$me/profile_image',
+      bytes: () =>
+        new TextEncoder().encode('<!doctype html><script>alert(document.cookie)</script>'),
+      contentType: 'image/png',
+    },
+    expect: 'invalid-argument',
+  },
+  {
+    name: 'an 11 MiB upload',
+    who: 'alice',
+    act: {
+      op: 'upload',
+      path: 'users/$me/profile_image',
+      bytes: () => {
+        const b = new Uint8Array(11 * 1024 * 1024);
+        b.set(jpeg(64, 64));
+        return b;
+      },
+      contentType: 'image/jpeg',
+    },
+    expect: 'payload-too-large',
+  },
+  {
+    name: 'a PNG header declaring 50000 × 50000 pixels',
+    who: 'alice',
+    act: {
+      op: 'upload',
+      path: 'users/$me/profile_image',
+      bytes: () => png(50000, 50000, true),
+      contentType: 'image/png',
+    },
+    expect: 'invalid-argument',
+  },
   {
     name: 'the server-side reward ledger',
     who: 'alice',
@@ -1140,5 +1313,97 @@ describe('access rules', () => {
       expect(result.docs.some((d) => d.id !== me || Object.keys(d).length === 0)).toBe(true);
     }
     await row.then?.();
+  });
+});
+
+/** Part of the join as the code-entry screen makes it: the referral record and its id. */
+async function addReferral(joiner: Actor, inviter: Actor): Promise<void> {
+  const ref = await joiner.cloud.store
+    .collection(`users/${inviter.uid}/referrals`)
+    .add({ referralId: joiner.uid, joinedOn: new Date(), reward: 1, referredBy: inviter.uid });
+  await ref.set({ docId: ref.id }, { merge: true });
+}
+
+/** The reward step: read the inviter's balance and write it back raised by 1. */
+async function reward(joiner: Actor, inviter: Actor): Promise<void> {
+  const snap = await joiner.cloud.store.doc(`users/${inviter.uid}`).get();
+  await joiner.cloud.store
+    .doc(`users/${inviter.uid}`)
+    .update({ totalUsd: (snap.get('totalUsd') as number) + 1 });
+}
+
+/** The whole join, each step waiting for the one before. */
+async function join(joiner: Actor, code: string, name: string): Promise<void> {
+  const store = joiner.cloud.store;
+  const found = await store.collection('users').where('referralCode', '==', code).get();
+  const inviterId = found.docs[0]!.id;
+  const inviter = [alice, bob, carol].find((a) => a.uid === inviterId)!;
+  await addReferral(joiner, inviter);
+  const referrals = await store.collection(`users/${inviterId}/referrals`).get();
+  if (referrals.size === 1) await reward(joiner, inviter);
+  await store.doc(`users/${joiner.uid}`).set({ referredBy: inviterId }, { merge: true });
+  const note = await store.collection(`users/${inviterId}/userNotifications`).add({
+    time: new Date(),
+    type: 'userJoined',
+    message: `${name} has joined your network`,
+    joinedUserId: joiner.uid,
+    joinedUserName: name,
+  });
+  await note.set({ notificationId: note.id }, { merge: true });
+}
+
+describe('the first-referral reward', () => {
+  beforeEach(resetWorld);
+
+  it('is paid by the whole join of the first user, every step allowed', async () => {
+    await join(alice, CODES.carol!, 'Ann');
+    expect(await usd(() => carol.uid)).toBe(1);
+    const me = (await alice.cloud.store.doc(`users/${alice.uid}`).get()).data();
+    expect(me?.referredBy).toBe(carol.uid);
+    const notes = await carol.cloud.store.collection(`users/${carol.uid}/userNotifications`).get();
+    expect(notes.docs.map((d) => d.data())).toEqual([
+      expect.objectContaining({
+        type: 'userJoined',
+        joinedUserId: alice.uid,
+        notificationId: notes.docs[0]!.id,
+      }),
+    ]);
+    // A later joiner counts two referrals and rewards nobody; the join itself goes through.
+    await join(bob, CODES.carol!, 'Bo');
+    expect(await usd(() => carol.uid)).toBe(1);
+    expect((await carol.cloud.store.collection(`users/${carol.uid}/referrals`).get()).size).toBe(2);
+  });
+
+  it('is paid once when a second joiner asks for it anyway', async () => {
+    await addReferral(alice, carol);
+    await reward(alice, carol);
+    await addReferral(bob, carol);
+    const err = await reward(bob, carol).catch((e: CloudError) => e);
+    expect((err as CloudError).code).toBe('permission-denied');
+    expect(await usd(() => carol.uid)).toBe(1);
+  });
+
+  it('is paid once when two joiners race for it', async () => {
+    await Promise.all([addReferral(alice, carol), addReferral(bob, carol)]);
+    for (let round = 0; round < 3; round++) {
+      await operator.store.doc(`users/${carol.uid}`).set({ totalUsd: 0 }, { merge: true });
+      await operator.store.doc(`referralRewards/${carol.uid}`).delete();
+      // Both read the balance first, then both write; and each also tries once more.
+      const [a, b] = await Promise.all(
+        [alice, bob].map((j) => j.cloud.store.doc(`users/${carol.uid}`).get()),
+      );
+      const results = await Promise.allSettled([
+        alice.cloud.store.doc(`users/${carol.uid}`).update({ totalUsd: a!.get('totalUsd') + 1 }),
+        bob.cloud.store.doc(`users/${carol.uid}`).update({ totalUsd: b!.get('totalUsd') + 1 }),
+        reward(alice, carol),
+        reward(bob, carol),
+      ]);
+      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+      for (const r of results) {
+        if (r.status === 'rejected')
+          expect((r.reason as CloudError).code).toBe('permission-denied');
+      }
+      expect(await usd(() => carol.uid)).toBe(1);
+    }
   });
 });

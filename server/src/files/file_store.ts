@@ -98,8 +98,13 @@ export class FileStore {
         else done(null, chunk);
       },
     });
+    // The request itself is not destroyed on a refusal, so that the answer still reaches the
+    // client; the route closes the connection after it, dropping the rest of the body.
+    const onBodyError = () => limit.destroy(invalid('The upload was cut off'));
+    body.once('error', onBodyError);
+    body.pipe(limit);
     try {
-      await pipeline(body, limit, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+      await pipeline(limit, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
       const contentType = await checkPicture(tmp, size);
       renameSync(tmp, join(this.dir, blob));
       const file: StoredFile = {
@@ -113,13 +118,13 @@ export class FileStore {
       if (previous) rmSync(join(this.dir, previous.blob), { force: true });
       return file;
     } catch (e) {
+      body.unpipe(limit);
+      body.resume();
       rmSync(tmp, { force: true });
       rmSync(join(this.dir, blob), { force: true });
-      if (e instanceof ApiError) throw e;
-      if ((e as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') {
-        throw invalid('The upload was cut off');
-      }
       throw e;
+    } finally {
+      body.off('error', onBodyError);
     }
   }
 
