@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER } from '../rules/rules.ts';
 import { startServer, type RunningServer } from '../server.ts';
+import Database from 'better-sqlite3';
 import { checkLinkDomain, linkPrefix } from './links_service.ts';
+import { createLinks } from './setup.ts';
 
 describe('link prefix', () => {
   it.each([
@@ -25,6 +27,28 @@ describe('link prefix', () => {
       expect(() => checkLinkDomain(domain)).toThrow(/LUMIVEX_LINK_DOMAIN/);
     },
   );
+});
+
+describe('the default link domain', () => {
+  const base = { host: '127.0.0.1', port: 8080, dataDir: '' };
+  it.each([
+    [{}, 'http://127.0.0.1:8080'],
+    [{ publicUrl: 'https://app.example.com' }, 'https://app.example.com'],
+    [
+      { publicUrl: 'https://app.example.com', linkDomain: 'l.example.com' },
+      'https://l.example.com',
+    ],
+  ])('with %j is %s', (settings, prefix) => {
+    const db = new Database(':memory:');
+    const links = createLinks(
+      db,
+      { ...base, ...settings },
+      () => '127.0.0.1:8080',
+      () => {},
+    );
+    expect(links.linkPrefix).toBe(prefix);
+    db.close();
+  });
 });
 
 describe('a configured link domain', () => {

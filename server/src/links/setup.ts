@@ -5,8 +5,8 @@ import { checkLinkDomain, linkPrefix, LinksService } from './links_service.ts';
 const LOOPBACK = /^(127(\.\d{1,3}){3}|::1|localhost)$/;
 
 /**
- * Short links on the configured link domain, or on the server's own address (known once it
- * listens, hence a function).
+ * Short links on the configured link domain, or on the server's own address (the listening one
+ * is known once it listens, hence a function).
  */
 export function createLinks(
   db: Database,
@@ -14,8 +14,10 @@ export function createLinks(
   ownAddress: () => string,
   log: (line: string) => void,
 ): LinksService {
-  if (config.linkDomain) {
-    const prefix = linkPrefix(checkLinkDomain(config.linkDomain));
+  // The server's own address: the public one when set, else where it listens.
+  const domain = config.linkDomain ?? (config.publicUrl && new URL(config.publicUrl).host);
+  if (domain) {
+    const prefix = linkPrefix(checkLinkDomain(domain));
     return new LinksService(db, () => prefix);
   }
   if (!LOOPBACK.test(config.host)) {

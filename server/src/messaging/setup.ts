@@ -13,7 +13,7 @@ export interface MessagingOptions {
   fcmUrl?: string;
 }
 
-const DEFAULT_VAPID_SUBJECT = 'mailto:operator@kalvori-lumivex.invalid';
+const DEFAULT_VAPID_SUBJECT = 'mailto:operator@lumivex.invalid';
 
 /** Messaging with its transports; start-up says which are on. */
 export function createMessaging(
