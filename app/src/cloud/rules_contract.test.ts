@@ -286,6 +286,27 @@ const rows: Row[] = [
     expect: 'allowed',
   },
   {
+    name: 'sign-up after a presence write already made the record',
+    who: 'alice',
+    before: [
+      { op: 'delete', path: user() },
+      { op: 'merge', path: user(), data: { online: true } },
+    ],
+    act: { op: 'set', path: user(), data: { ...initialUserTemplate(), number: '' } },
+    expect: 'allowed',
+  },
+  {
+    name: 'Google sign-up with the device’s messaging token',
+    who: 'alice',
+    before: [{ op: 'delete', path: user() }],
+    act: {
+      op: 'set',
+      path: user(),
+      data: { ...initialUserTemplate(), image: 'https://example.com/me.jpg', deviceToken: 'tok' },
+    },
+    expect: 'allowed',
+  },
+  {
     name: 'returning Google user merges only id',
     who: 'alice',
     act: { op: 'merge', path: user(), data: { id: '$me' } },
@@ -401,6 +422,14 @@ const rows: Row[] = [
     who: 'alice',
     act: { op: 'merge', path: user(), data: { miningStartTime: SERVER_TIME, isMining: true } },
     expect: 'allowed',
+  },
+  {
+    name: 'the next start after a claim',
+    who: 'alice',
+    given: [['users/$alice', { isMining: false, miningStartTime: ago(30 * HOUR), totalCoins: 6 }]],
+    act: { op: 'merge', path: user(), data: { miningStartTime: SERVER_TIME, isMining: true } },
+    expect: 'allowed',
+    then: async () => expect(await coins(() => alice.uid)).toBe(6),
   },
   {
     name: 'a start back-dated by a day',
