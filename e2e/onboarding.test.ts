@@ -139,4 +139,68 @@ describe('onboarding', () => {
       await context.close();
     }
   });
+
+  it('lays out the shared controls in a real browser', async () => {
+    const { context, page } = await open('/');
+    try {
+      await settledTop(page, 'OnBoardingScreen');
+      // A label longer than its button is shrunk to fit: still one line, inside the box.
+      const label = page.locator('button[data-label="Continue"] .reuse-button-label');
+      await label.locator('.app-text').evaluate((el) => {
+        el.textContent = 'Continue to a much longer label than this button can hold at all';
+      });
+      await page.waitForFunction(
+        () => Number(document.querySelector('.reuse-button-label')!.getAttribute('data-fit')) < 1,
+      );
+      const fit = await page.evaluate(() => {
+        const box = document.querySelector('.reuse-button')!.getBoundingClientRect();
+        const text = document.querySelector('.reuse-button-label')!.getBoundingClientRect();
+        const lineHeight =
+          parseFloat(
+            getComputedStyle(document.querySelector('.reuse-button-label .app-text')!).fontSize,
+          ) * 1.6;
+        return {
+          box: box.width,
+          left: text.left - box.left,
+          right: box.right - text.right,
+          height: text.height,
+          lineHeight,
+        };
+      });
+      expect(fit.left).toBeGreaterThanOrEqual(0);
+      expect(fit.right).toBeGreaterThanOrEqual(0);
+      expect(fit.height).toBeLessThan(fit.lineHeight);
+      await page.screenshot({ path: artifactPath('controls-shrunk-label.png') });
+
+      // A long text wraps over as many lines as it needs, within the screen.
+      const text = page.locator('.onboarding-texts .app-text').nth(1);
+      const before = await text.boundingBox();
+      await text.evaluate((el) => {
+        el.textContent = 'Build useful connections and craft your own digital realm. '.repeat(6);
+      });
+      const after = (await text.boundingBox())!;
+      expect(after.height).toBeGreaterThan(before!.height * 3);
+      expect(after.x + after.width).toBeLessThanOrEqual(394);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps to a phone-width column on a wide screen', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${app.server.url}/`);
+      await settledTop(page, 'OnBoardingScreen');
+      const column = (await page.locator('.app-column').boundingBox())!;
+      expect(column.width).toBe(480);
+      expect(column.x).toBe((1280 - 480) / 2);
+      const button = (await page.locator('.reuse-button').first().boundingBox())!;
+      // 360 design units of a 480 column.
+      expect(button.width).toBeCloseTo((360 * 480) / 394, 0);
+      await page.screenshot({ path: artifactPath('wide-screen.png') });
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -5,6 +5,9 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
 
 export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = join(APP_ROOT, 'dist');
@@ -56,8 +59,16 @@ export async function buildIfNeeded(log: (line: string) => void = console.log): 
   return withLock(async () => {
     if (isBuildCurrent()) return false;
     const started = Date.now();
-    const { build } = await import('vite');
-    await build({ root: APP_ROOT, logLevel: 'warn', configFile: join(APP_ROOT, 'vite.config.ts') });
+    // A process of its own, so that a test runner's NODE_ENV cannot make a development build.
+    const vite = join(
+      dirname(createRequire(import.meta.url).resolve('vite/package.json')),
+      'bin',
+      'vite.js',
+    );
+    await promisify(execFile)(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+      cwd: APP_ROOT,
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
     writeFileSync(STAMP, new Date().toISOString());
     log(`Built the app in ${Date.now() - started} ms`);
     return true;

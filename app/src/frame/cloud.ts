@@ -1,4 +1,4 @@
-import { createLocalCloud, type Cloud } from '../cloud/index.ts';
+import { createLocalCloud, type AuthPersistence, type Cloud } from '../cloud/index.ts';
 
 /**
  * The one cloud connection of the app. The web app talks to the server it was served from; the
@@ -27,7 +27,24 @@ export function openCloud(make: () => Cloud = defaultCloud): Promise<Cloud> {
 }
 
 function defaultCloud(): Cloud {
-  return createLocalCloud({ baseUrl: serverUrl() });
+  return createLocalCloud({ baseUrl: serverUrl(), auth: { persistence: devicePersistence() } });
+}
+
+/**
+ * The sign-in kept in the device's app storage. The plugin object is reached through its module
+ * and never handed to a promise: the plugin proxy answers every property, `then` included.
+ */
+export function devicePersistence(): AuthPersistence {
+  const mod = () => import('@capacitor/preferences');
+  return {
+    get: async (key) => (await (await mod()).Preferences.get({ key })).value,
+    set: async (key, value) => {
+      await (await mod()).Preferences.set({ key, value });
+    },
+    remove: async (key) => {
+      await (await mod()).Preferences.remove({ key });
+    },
+  };
 }
 
 export function cloud(): Cloud {
