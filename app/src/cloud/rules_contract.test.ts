@@ -1436,3 +1436,45 @@ describe('the first-referral reward', () => {
     }
   });
 });
+
+describe('a claim', () => {
+  beforeEach(resetWorld);
+
+  it('raises the balance once when two devices claim the same ended period at once', async () => {
+    const second = connectTo(server, () => alice.cloud.auth.getIdToken());
+    clouds.push(second);
+    for (let round = 0; round < 3; round++) {
+      await operator.store
+        .doc(`users/${alice.uid}`)
+        .set({ isMining: true, miningStartTime: ago(25 * HOUR), totalCoins: 5 }, { merge: true });
+      const devices = [alice.cloud, second];
+      const reads = await Promise.all(devices.map((c) => c.store.doc(`users/${alice.uid}`).get()));
+      const results = await Promise.allSettled(
+        devices.map((c, i) =>
+          c.store
+            .doc(`users/${alice.uid}`)
+            .set(
+              { totalCoins: (reads[i]!.get('totalCoins') as number) + 1, isMining: false },
+              { merge: true },
+            ),
+        ),
+      );
+      // The later of two identical writes changes nothing, so it may land; no coin is added twice.
+      expect(results.some((r) => r.status === 'fulfilled')).toBe(true);
+      for (const r of results) {
+        if (r.status === 'rejected')
+          expect((r.reason as CloudError).code).toBe('permission-denied');
+      }
+      expect(await coins(() => alice.uid)).toBe(6);
+      // A device that read the new balance cannot claim again.
+      const again = await outcome(
+        run(second, alice.uid, {
+          op: 'merge',
+          path: 'users/$me',
+          data: { totalCoins: 7, isMining: false },
+        }),
+      );
+      expect(again.code).toBe('denied');
+    }
+  });
+});
