@@ -140,8 +140,18 @@ function isInitialUser(uid: Uid, a: Fields): boolean {
   return (
     exactKeys(
       a,
-      ['id', 'email', 'name', 'image', 'totalCoins', 'totalUsd', 'referredBy', 'online'],
-      ['referralCode', 'number', 'deviceToken'],
+      [
+        'id',
+        'email',
+        'name',
+        'image',
+        'totalCoins',
+        'totalUsd',
+        'referredBy',
+        'online',
+        'referralCode',
+      ],
+      ['number', 'deviceToken'],
     ) &&
     a.id === uid &&
     typeof a.email === 'string' &&
@@ -428,7 +438,12 @@ const userPlans: PathRules = {
 
 const serverOnly: PathRules = { get: no, list: no, create: no, update: no, delete: no };
 
-/** Every document path the system knows. A path matching none of them is denied to everyone. */
+/**
+ * Every document path the system knows, each with its five rules (defined above, one block per
+ * path). A path matching none of them is denied to everyone. The server caller (operator, internal
+ * jobs) passes every rule; anonymous callers pass none. Reads of other users' records return only
+ * the fields their rule names; writes are judged on the whole document before and after.
+ */
 const RULES: Record<string, PathRules> = {
   'users/{uid}': users,
   'users/{uid}/referrals/{referralId}': referrals,
