@@ -1478,3 +1478,38 @@ describe('a claim', () => {
     }
   });
 });
+
+describe('live reads of other users', () => {
+  beforeEach(resetWorld);
+
+  it('stay projected in every later result, and follow the public fields', async () => {
+    const seen: DocumentData[][] = [];
+    const stop = alice.cloud.store
+      .collection('users')
+      .where('online', '==', true)
+      .onSnapshot((snap) => seen.push(snap.docs.map((d) => d.data())));
+    try {
+      const waitFor = async (n: number) => {
+        for (let i = 0; i < 100 && seen.length < n; i++)
+          await new Promise((r) => setTimeout(r, 30));
+        expect(seen.length).toBeGreaterThanOrEqual(n);
+      };
+      await waitFor(1);
+      await bob.cloud.store
+        .doc(`users/${bob.uid}`)
+        .update({ email: 'new@example.com', name: 'Bobby' });
+      await waitFor(2);
+      await bob.cloud.store.doc(`users/${bob.uid}`).set({ online: false }, { merge: true });
+      await waitFor(3);
+      for (const result of seen) {
+        for (const d of result) {
+          for (const f of PRIVATE) expect(d).not.toHaveProperty(f);
+        }
+      }
+      expect(seen[1]!.find((d) => d.id === bob.uid)?.name).toBe('Bobby');
+      expect(seen[2]!.some((d) => d.id === bob.uid)).toBe(false);
+    } finally {
+      stop();
+    }
+  });
+});
