@@ -106,19 +106,30 @@ export class LocalMessaging implements CloudMessaging {
       const answer = await Notification.requestPermission();
       if (answer === 'granted') {
         status = 'authorized';
-        // Now a closed app can be reached: tell the server the browser's push subscription.
-        await this.register(await this.webPushSubscription());
+        // Now a closed app can be reached: the server learns the browser's push subscription.
+        void this.getToken().then(() => this.attachWebPush());
       }
     }
     return { authorizationStatus: status };
   }
 
   getToken(): Promise<string | null> {
-    this.token ??= this.webPushSubscription().then(
-      (sub) => this.register(sub),
-      () => this.register(undefined),
-    );
+    // The token does not wait for the push subscription, which needs the push service.
+    this.token ??= this.register(undefined).then((token) => {
+      if (token) void this.attachWebPush();
+      return token;
+    });
     return this.token;
+  }
+
+  /** Tells the server the browser's push subscription, when there is one to get. */
+  private async attachWebPush(): Promise<void> {
+    try {
+      const sub = await this.webPushSubscription();
+      if (sub) await this.register(sub);
+    } catch {
+      // No push service reachable: the app still gets messages while it runs.
+    }
   }
 
   onMessage(listener: MessageListener): Unsubscribe {
