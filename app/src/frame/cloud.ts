@@ -1,3 +1,5 @@
+import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
 import { createLocalCloud, type AuthPersistence, type Cloud } from '../cloud/index.ts';
 
 /**
@@ -31,18 +33,27 @@ function defaultCloud(): Cloud {
 }
 
 /**
- * The sign-in kept in the device's app storage. The plugin object is reached through its module
- * and never handed to a promise: the plugin proxy answers every property, `then` included.
+ * The sign-in kept in the device's app storage: Android's preferences, and in a browser its local
+ * storage under the keys Capacitor Preferences would use, read without loading the plugin's web
+ * part first (a start-up saved). The plugin object is never handed to a promise: its proxy
+ * answers every property, `then` included.
  */
 export function devicePersistence(): AuthPersistence {
-  const mod = () => import('@capacitor/preferences');
+  if (!Capacitor.isNativePlatform()) {
+    const k = (key: string) => `CapacitorStorage.${key}`;
+    return {
+      get: async (key) => window.localStorage.getItem(k(key)),
+      set: async (key, value) => window.localStorage.setItem(k(key), value),
+      remove: async (key) => window.localStorage.removeItem(k(key)),
+    };
+  }
   return {
-    get: async (key) => (await (await mod()).Preferences.get({ key })).value,
+    get: async (key) => (await Preferences.get({ key })).value,
     set: async (key, value) => {
-      await (await mod()).Preferences.set({ key, value });
+      await Preferences.set({ key, value });
     },
     remove: async (key) => {
-      await (await mod()).Preferences.remove({ key });
+      await Preferences.remove({ key });
     },
   };
 }
