@@ -6,7 +6,7 @@ import { ApiError, invalid } from '../errors.ts';
 import { MAX_FILE_BYTES, tooLarge } from '../files/file_store.ts';
 import { authorizeFile, filePath } from '../rules/file_rules.ts';
 import { denied } from '../store/store_service.ts';
-import { callerOf } from './app.ts';
+import { callerOf, toApiError } from './app.ts';
 import type { Services } from './context.ts';
 
 export const DOWNLOAD_PREFIX = '/v1/files/download/';
@@ -57,7 +57,7 @@ export const filesRoutes =
           reply.header('connection', 'close');
           throw e;
         };
-        const caller = await callerOf(services, req);
+        const caller = await callerOf(services, req).catch((e: Error) => refuse(toApiError(e)));
         const q = uploadQuery.safeParse(req.query);
         const path = q.success ? filePath(q.data.path) : null;
         if (!path) return refuse(denied());
