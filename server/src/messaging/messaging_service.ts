@@ -56,7 +56,8 @@ const uidOf = (caller: Caller) => (caller.kind === 'user' ? caller.uid : null);
 /** Devices, their live sockets, and delivery of operator messages to them. */
 export class MessagingService {
   readonly devices: Devices;
-  private readonly sockets = new Map<string, Set<SocketSend>>();
+  /** Open sockets by device token, each with the account signed in on it when it attached. */
+  private readonly sockets = new Map<string, Map<SocketSend, string | null>>();
 
   constructor(
     devices: Devices,
@@ -89,13 +90,14 @@ export class MessagingService {
   /** A live socket of a device; messages reach the device over it while it stays open. */
   attach(token: string, caller: Caller, send: SocketSend): () => void {
     if (!this.devices.get(token)) throw new ApiError('not-found', 'Unknown device token');
-    this.devices.update(token, { uid: uidOf(caller) });
-    let set = this.sockets.get(token);
-    if (!set) this.sockets.set(token, (set = new Set()));
-    set.add(send);
+    const uid = uidOf(caller);
+    this.devices.update(token, { uid });
+    let live = this.sockets.get(token);
+    if (!live) this.sockets.set(token, (live = new Map()));
+    live.set(send, uid);
     return () => {
-      set.delete(send);
-      if (set.size === 0 && this.sockets.get(token) === set) this.sockets.delete(token);
+      live.delete(send);
+      if (live.size === 0 && this.sockets.get(token) === live) this.sockets.delete(token);
     };
   }
 
@@ -129,10 +131,14 @@ export class MessagingService {
   }
 
   private async deliver(device: Device, message: PushMessage, result: Delivery): Promise<void> {
-    const live = this.sockets.get(device.token);
-    if (live && live.size > 0) {
+    // Only sockets of the account the device now belongs to: one that attached under an
+    // earlier (or a foreign) sign-in gets nothing meant for the current one.
+    const sends = [...(this.sockets.get(device.token) ?? [])]
+      .filter(([, uid]) => uid === device.uid)
+      .map(([send]) => send);
+    if (sends.length > 0) {
       const text = JSON.stringify({ type: 'message', message });
-      for (const send of live) send(text);
+      for (const send of sends) send(text);
       result.socket++;
       return;
     }
