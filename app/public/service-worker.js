@@ -1,3 +1,4 @@
+/* global self, console */
 /* The web app's service worker. Its push handler is the background message handler: it runs
  * while the app is closed, shares nothing with the app, and shows a message the way the app's
  * own showNotification does (same id, so a new notification replaces the last). */
