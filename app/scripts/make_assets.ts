@@ -3,7 +3,7 @@
  * animated ones) and the web app's icons into public/icons. Run: `npm run assets -w app`.
  * The output is committed; run this again only after changing a drawing.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
@@ -605,6 +605,59 @@ function writeGif(path: string, a: Animation): void {
   writeFileSync(path, enc.bytes());
 }
 
+/** Android's launcher icons and start-up splash, each redrawn at the size the project has. */
+function androidPictures(): number {
+  const res = join(root, '..', 'android', 'app', 'src', 'main', 'res');
+  if (!existsSync(res)) return 0;
+  let n = 0;
+  for (const dir of readdirSync(res)) {
+    for (const file of [
+      'ic_launcher.png',
+      'ic_launcher_round.png',
+      'ic_launcher_foreground.png',
+      'splash.png',
+    ]) {
+      const path = join(res, dir, file);
+      if (!existsSync(path)) continue;
+      const png = readFileSync(path);
+      const w = png.readUInt32BE(16);
+      const h = png.readUInt32BE(20);
+      writeFileSync(path, render(androidSource(file, w, h)).png);
+      n++;
+    }
+  }
+  return n;
+}
+
+function androidSource(file: string, w: number, h: number): string {
+  const mark = (x: number, y: number, size: number) =>
+    `<g transform="translate(${x} ${y}) scale(${size / 100})">
+       <circle cx="50" cy="50" r="47" fill="url(#g)"/><circle cx="50" cy="50" r="39" fill="${C.bg}"/>
+       <path d="M50 20 L74 35 V65 L50 80 L26 65 V35 Z" fill="none" stroke="url(#g)" stroke-width="4" stroke-linejoin="round"/>
+       <path d="M42 34 V66 M42 52 L58 34 M47 47 L60 66" fill="none" stroke="${C.white}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>
+     </g>`;
+  if (file === 'splash.png') {
+    const size = Math.min(w, h) * 0.35;
+    return svg(
+      w,
+      h,
+      `<rect width="${w}" height="${h}" fill="${C.bg}"/>${mark((w - size) / 2, (h - size) / 2, size)}`,
+    );
+  }
+  if (file === 'ic_launcher_foreground.png') {
+    // Adaptive icons show the middle 66 of 108 units.
+    const size = (w * 60) / 108;
+    return svg(w, h, mark((w - size) / 2, (h - size) / 2, size));
+  }
+  const round = file === 'ic_launcher_round.png';
+  const size = w * 0.7;
+  return svg(
+    w,
+    h,
+    `${round ? `<circle cx="${w / 2}" cy="${h / 2}" r="${w / 2}" fill="${C.bg}"/>` : `<rect width="${w}" height="${h}" rx="${w * 0.18}" fill="${C.bg}"/>`}${mark((w - size) / 2, (h - size) / 2, size)}`,
+  );
+}
+
 function main(): void {
   const assets = join(root, 'assets');
   const iconDir = join(root, 'icons');
@@ -617,8 +670,10 @@ function main(): void {
     writeFileSync(join(iconDir, name), render(source).png);
   }
   for (const [name, a] of Object.entries(animations)) writeGif(join(assets, name), a);
+  const android = androidPictures();
   console.log(
-    `${Object.keys(pictures).length} pictures, ${Object.keys(animations).length} animations, ${Object.keys(icons).length} icons`,
+    `${Object.keys(pictures).length} pictures, ${Object.keys(animations).length} animations, ` +
+      `${Object.keys(icons).length} web app icons, ${android} Android pictures`,
   );
 }
 
