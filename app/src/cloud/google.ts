@@ -17,6 +17,43 @@ export function googleSignIn(setup: GoogleSetup): GoogleSignIn {
   return Capacitor.isNativePlatform() ? nativeSignIn(clientId) : identityServicesSignIn(clientId);
 }
 
+interface ServerAuthConfig {
+  googleClientIds: string[];
+  devIdentity: { chooserPath: string; clientId: string } | null;
+}
+
+/**
+ * The account chooser as the deployment sets it up: the client id given to the build, else the
+ * one the server accepts; the development provider instead when the server has it on (browsers).
+ */
+export function configuredGoogleSignIn(
+  serverUrl: string,
+  clientId?: string | null,
+  fetchImpl: typeof fetch = (...a) => fetch(...a),
+): GoogleSignIn {
+  let config: Promise<ServerAuthConfig> | null = null;
+  const load = () =>
+    (config ??= fetchImpl(`${serverUrl}/v1/auth/config`)
+      .then(async (r) => {
+        if (!r.ok) throw new Error(`HTTP ${r.status}`);
+        return (await r.json()) as ServerAuthConfig;
+      })
+      .catch((e: Error) => {
+        config = null;
+        throw new CloudError('network-request-failed', `A network error occurred: ${e.message}`);
+      }));
+  return {
+    async signIn() {
+      const c = await load();
+      const inBrowser = typeof window !== 'undefined' && !Capacitor.isNativePlatform();
+      return googleSignIn({
+        clientId: clientId || c.googleClientIds[0],
+        devIdentityUrl: c.devIdentity && inBrowser ? serverUrl : null,
+      }).signIn();
+    },
+  };
+}
+
 export function notConfigured(): GoogleSignIn {
   return {
     signIn: () =>

@@ -7,6 +7,7 @@ import type {
   UserInfo,
 } from '../auth.ts';
 import { CloudError } from '../errors.ts';
+import { configuredGoogleSignIn } from '../google.ts';
 import type { Unsubscribe } from '../store.ts';
 import type { Transport } from './transport.ts';
 
@@ -27,17 +28,21 @@ export function memoryPersistence(map = new Map<string, string>()): AuthPersiste
 
 /** The device's app storage (Android's preferences; the browser's local storage). */
 export function preferencesPersistence(): AuthPersistence {
-  const prefs = () => import('@capacitor/preferences').then((m) => m.Preferences);
+  // A plugin proxy answers every property, `then` too: never resolve a promise with it.
+  const plugin = () => import('@capacitor/preferences').then((m) => ({ prefs: m.Preferences }));
   return {
-    get: async (key) => (await (await prefs()).get({ key })).value,
-    set: async (key, value) => (await prefs()).set({ key, value }),
-    remove: async (key) => (await prefs()).remove({ key }),
+    get: async (key) => (await (await plugin()).prefs.get({ key })).value,
+    set: async (key, value) => (await plugin()).prefs.set({ key, value }),
+    remove: async (key) => (await plugin()).prefs.remove({ key }),
   };
 }
 
 export interface LocalAuthOptions {
   persistence?: AuthPersistence;
+  /** Google's account chooser; by default the one the deployment sets up (see `google.ts`). */
   google?: GoogleSignIn;
+  /** The deployment's Google web client id, when the build carries one. */
+  googleClientId?: string | null;
   /** The device clock, for access-token expiry. */
   now?: () => number;
 }
@@ -91,12 +96,9 @@ export class LocalAuth implements CloudAuth {
   ) {
     this.persistence = opts.persistence ?? preferencesPersistence();
     this.now = opts.now ?? Date.now;
-    this.google = opts.google ?? {
-      signIn: () =>
-        Promise.reject(
-          new CloudError('operation-not-allowed', 'Google sign-in is not set up in this app.'),
-        ),
-    };
+    this.google =
+      opts.google ??
+      configuredGoogleSignIn(transport.baseUrl, opts.googleClientId, transport.fetch);
     this.ready = this.load();
   }
 

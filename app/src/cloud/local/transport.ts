@@ -53,6 +53,16 @@ export class Transport {
 
   constructor(private readonly opts: TransportOptions) {}
 
+  /** The server's address. */
+  get baseUrl(): string {
+    return this.opts.baseUrl;
+  }
+
+  /** The fetch this transport uses: a test's, or the platform's. */
+  get fetch(): typeof fetch {
+    return this.opts.fetch ?? ((...args) => fetch(...args));
+  }
+
   private async token(): Promise<string | null> {
     return (await this.opts.getToken?.()) ?? null;
   }
