@@ -203,4 +203,39 @@ describe('onboarding', () => {
       await context.close();
     }
   });
+
+  it('is an installable web app that opens again without a network', async () => {
+    const manifest = (await (await fetch(`${app.server.url}/manifest.webmanifest`)).json()) as {
+      name: string;
+      theme_color: string;
+      icons: { src: string; sizes: string }[];
+    };
+    expect(manifest.name).toBe('Kalvori Lumivex');
+    expect(manifest.theme_color).toBe('#28C24A');
+    for (const icon of manifest.icons) {
+      const r = await fetch(`${app.server.url}/${icon.src}`);
+      expect(r.headers.get('content-type')).toBe('image/png');
+    }
+    expect(manifest.icons.map((i) => i.sizes)).toContain('512x512');
+
+    const { context, page } = await open('/');
+    try {
+      await settledTop(page, 'OnBoardingScreen');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
+        }
+      });
+      // A second load goes through the worker, which keeps the app's files.
+      await page.reload();
+      await settledTop(page, 'OnBoardingScreen');
+      await context.setOffline(true);
+      await page.reload();
+      await settledTop(page, 'OnBoardingScreen');
+      await expect(page.title()).resolves.toBe('Kalvori Lumivex');
+    } finally {
+      await context.close();
+    }
+  });
 });
