@@ -1,6 +1,20 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createLocalCloud, memoryPersistence } from '../app/src/cloud/index.ts';
+import { inviteLink, inviteLinkParameters } from '../app/src/cloud/links.ts';
+import type { WebSocketFactory } from '../app/src/cloud/local/transport.ts';
 import { phone, startApp, type AppUnderTest } from './support/app_browser.ts';
+
+declare global {
+  interface Window {
+    __lumivex?: {
+      registry: { find(kind: unknown): unknown };
+      nav: { stack: { name: string }[] };
+      kinds: { ReferralController: unknown };
+    };
+  }
+}
 
 let app: AppUnderTest;
 let context: BrowserContext;
@@ -82,5 +96,46 @@ describe('notifications in the web app', () => {
     });
     // Same tray id: the new notification replaces the one before.
     await expect.poll(titles, { timeout: 10_000 }).toEqual(['While you were away']);
+  });
+});
+
+describe('invite links in the web app', () => {
+  it('a short link opens the web app with its long link; start-up keeps code and inviter', async () => {
+    // The sharer: an account that makes the short link of its invite through the app's contract.
+    const sharer = createLocalCloud({
+      baseUrl: app.server.url,
+      WebSocket: WebSocket as unknown as WebSocketFactory,
+      auth: { persistence: memoryPersistence() },
+    });
+    await sharer.ready;
+    const email = `sharer.${process.pid}@example.com`;
+    const { user } = await sharer.auth.createUserWithEmailAndPassword(email, 'correct horse 42');
+    const prefix = await sharer.links.linkPrefix();
+    const long = inviteLink(prefix, 'K7Q2M', user.uid);
+    const { shortUrl } = await sharer.links.buildShortLink(inviteLinkParameters(prefix, long));
+    sharer.close();
+
+    // The invited: a fresh browser, signed out, opens the shared link.
+    const invited = await phone(app.browser);
+    try {
+      await invited.context.addInitScript(() => window.localStorage.setItem('lumivex.debug', '1'));
+      await invited.page.goto(shortUrl);
+      expect(invited.page.url()).toBe(long);
+      await invited.page.waitForFunction(() => {
+        const l = window.__lumivex;
+        return l?.nav.stack.some((r) => r.name === 'OnBoardingScreen');
+      });
+      const values = await invited.page.evaluate(() => {
+        const l = window.__lumivex!;
+        const c = l.registry.find(l.kinds.ReferralController) as {
+          inviteReferralCode: string;
+          inviteUserId: string;
+        };
+        return { code: c.inviteReferralCode, inviter: c.inviteUserId };
+      });
+      expect(values).toEqual({ code: 'K7Q2M', inviter: user.uid });
+    } finally {
+      await invited.context.close();
+    }
   });
 });
