@@ -9,6 +9,9 @@ const files = readdirSync(here)
   .filter((f) => f.endsWith('_bench.ts') && (!only || f.startsWith(only)))
   .sort();
 
+// A benchmark reports; it never fails the build, whatever a stray rejection does.
+process.on('unhandledRejection', (e) => console.log(`  unhandled: ${String(e)}`));
+
 for (const f of files) {
   console.log(`\n== ${f.replace(/_bench\.ts$/, '')} ==`);
   const mod = (await import(pathToFileURL(`${here}/${f}`).href)) as { run(): Promise<void> };

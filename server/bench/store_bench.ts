@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { createLocalCloud, type Cloud } from '../../app/src/cloud/index.ts';
+import { createLocalCloud, memoryPersistence, type Cloud } from '../../app/src/cloud/index.ts';
 import type { WebSocketFactory } from '../../app/src/cloud/local/transport.ts';
 import { percentile, startBareProcess, startServerProcess, throughput } from './support.ts';
 
@@ -21,6 +21,7 @@ function cloudFor(url: string, token: string): Cloud {
     baseUrl: url,
     getToken: () => token,
     WebSocket: WebSocket as unknown as WebSocketFactory,
+    auth: { persistence: memoryPersistence() },
   });
 }
 

@@ -31,7 +31,14 @@ function waitForLine(proc: ChildProcess, pattern: RegExp): Promise<RegExpExecArr
   });
 }
 
+// Children never outlive the benchmark, even when it stops on an error.
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const c of children) c.kill('SIGTERM');
+});
+
 function child(proc: ChildProcess, url: string, dataDir: string, operatorToken = ''): Child {
+  children.add(proc);
   return {
     proc,
     url,
@@ -42,6 +49,7 @@ function child(proc: ChildProcess, url: string, dataDir: string, operatorToken =
       return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
     },
     stop() {
+      children.delete(proc);
       proc.kill('SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
     },

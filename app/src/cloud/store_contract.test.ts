@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from '@lumivex/server/testing';
 import {
   CloudError,
   createLocalCloud,
+  memoryPersistence,
   Timestamp,
   type Cloud,
   type QuerySnapshot,
@@ -19,6 +20,7 @@ function connect(token: string | null): Cloud {
     baseUrl: server.url,
     getToken: () => token,
     WebSocket: WebSocket as unknown as WebSocketFactory,
+    auth: { persistence: memoryPersistence() },
   });
   clouds.push(c);
   return c;
