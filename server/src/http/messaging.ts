@@ -11,7 +11,7 @@ export const messagingRoutes =
     app.route({
       method: ['GET', 'POST'],
       url: '/v1/messaging/config',
-      handler: async () => ({ vapidPublicKey: m.webPush.publicKey }),
+      handler: async () => ({ vapidPublicKey: m.webPush.publicKey, fcm: m.fcm !== null }),
     });
 
     app.post('/v1/messaging/register', async (req) =>

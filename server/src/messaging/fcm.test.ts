@@ -84,8 +84,10 @@ async function post(path: string, body: unknown, token?: string) {
 }
 
 describe('FCM delivery', () => {
-  it('start-up says it is on', () => {
+  it('start-up says it is on, and the app may register with FCM', async () => {
     expect(startLog).toContain('FCM delivery to Android is on (project lumivex-test)');
+    const config = await (await fetch(`${server.url}/v1/messaging/config`)).json();
+    expect(config.fcm).toBe(true);
   });
 
   it('signs in with the service account and sends the Android message', async () => {

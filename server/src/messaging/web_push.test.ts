@@ -195,7 +195,7 @@ describe('Web Push', () => {
   it('keeps the VAPID keys across restarts and never shows the private one', async () => {
     const keys = readFileSync(secretPath(join(dir, 'data'), 'vapid-keys'), 'utf8');
     const config = await (await fetch(`${server.url}/v1/messaging/config`)).json();
-    expect(Object.keys(config)).toEqual(['vapidPublicKey']);
+    expect(config).toEqual({ vapidPublicKey: expect.any(String), fcm: false });
     expect(JSON.parse(keys).publicKey).toBe(config.vapidPublicKey);
   });
 });

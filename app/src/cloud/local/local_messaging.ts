@@ -21,6 +21,11 @@ export interface LocalMessagingOptions {
   storage?: KeyValueStorage;
   /** Whether the app is in the foreground now; defaults to the page's visibility. */
   isForeground?: () => boolean;
+  /**
+   * The Android build carries a Firebase configuration (google-services.json): only then may it
+   * register with FCM, which crashes an app built without one.
+   */
+  fcm?: boolean;
 }
 
 const TOKEN_KEY = 'lumivex.deviceToken';
@@ -99,8 +104,10 @@ export class LocalMessaging implements CloudMessaging {
       const answer = await PushNotifications.requestPermissions();
       if (answer.receive === 'granted') {
         status = 'authorized';
-        await this.listenNative();
-        await PushNotifications.register();
+        if (this.opts.fcm && (await this.serverHasFcm())) {
+          await this.listenNative();
+          await PushNotifications.register();
+        }
       }
     } else if (typeof Notification !== 'undefined') {
       const answer = await Notification.requestPermission();
@@ -143,6 +150,15 @@ export class LocalMessaging implements CloudMessaging {
   onBackgroundMessage(handler: BackgroundMessageHandler): void {
     this.background = handler;
     this.startReceiving();
+  }
+
+  private async serverHasFcm(): Promise<boolean> {
+    try {
+      const c = await this.transport.call<{ fcm?: boolean }>('/v1/messaging/config', {});
+      return c.fcm === true;
+    } catch {
+      return false;
+    }
   }
 
   /** Registers the installation (keeping its token) with what can reach it; null on failure. */
