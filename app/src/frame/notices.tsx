@@ -47,18 +47,18 @@ export class Notices {
   }
 
   showNotice(title: string, message: string, opts: NoticeOptions = {}): void {
-    let id: string | number | undefined;
-    let gone = false;
+    // The host may report the notice gone before it has even returned its id.
+    const shown: { id?: string | number; gone: boolean } = { gone: false };
     const onGone = () => {
-      gone = true;
-      if (id !== undefined) this.forget(id);
+      shown.gone = true;
+      if (shown.id !== undefined) this.forget(shown.id);
     };
-    id = this.host.notice(title, message, {
+    shown.id = this.host.notice(title, message, {
       ...opts,
       duration: opts.duration ?? NOTICE_MS,
       onGone,
     });
-    if (!gone) this.shown.push(id);
+    if (!shown.gone) this.shown.push(shown.id);
   }
 
   /** Closes the newest titled notice; false when none shows. */
