@@ -15,8 +15,6 @@ export interface Session {
   id: string;
   uid: string;
   refreshHash: string;
-  /** The digest of the refresh token this one replaced: presenting it again means theft. */
-  previousHash: string | null;
   /** When the user last proved a credential in this session (sign-in or re-authentication). */
   authTime: number;
   created: number;
@@ -39,7 +37,6 @@ const toSession = (r: Row): Session => ({
   id: r.id as string,
   uid: r.uid as string,
   refreshHash: r.refresh_hash as string,
-  previousHash: r.previous_hash as string | null,
   authTime: r.auth_time as number,
   created: r.created as number,
   lastUsed: r.last_used as number,
@@ -62,13 +59,18 @@ export class AccountTables {
         id TEXT PRIMARY KEY,
         uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
         refresh_hash TEXT NOT NULL UNIQUE,
-        previous_hash TEXT,
         auth_time INTEGER NOT NULL,
         created INTEGER NOT NULL,
         last_used INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
-      CREATE INDEX IF NOT EXISTS auth_sessions_previous ON auth_sessions(previous_hash);
+      -- Refresh tokens already replaced: one presented again was copied.
+      CREATE TABLE IF NOT EXISTS auth_spent_refresh (
+        hash TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_spent_refresh_session ON auth_spent_refresh(session_id);
+      CREATE INDEX IF NOT EXISTS auth_sessions_last_used ON auth_sessions(last_used);
       CREATE TABLE IF NOT EXISTS auth_reset_tokens (
         hash TEXT PRIMARY KEY,
         uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
@@ -121,7 +123,7 @@ export class AccountTables {
   delete(uid: string): string[] {
     return this.db.transaction(() => {
       const ids = this.sessionIds(uid);
-      this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+      ids.forEach((id) => this.deleteSession(id));
       this.db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?').run(uid);
       this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
       return ids;
@@ -133,10 +135,10 @@ export class AccountTables {
   insertSession(s: Session): void {
     this.db
       .prepare(
-        `INSERT INTO auth_sessions (id, uid, refresh_hash, previous_hash, auth_time, created, last_used)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO auth_sessions (id, uid, refresh_hash, auth_time, created, last_used)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       )
-      .run(s.id, s.uid, s.refreshHash, s.previousHash, s.authTime, s.created, s.lastUsed);
+      .run(s.id, s.uid, s.refreshHash, s.authTime, s.created, s.lastUsed);
   }
 
   session(id: string): Session | null {
@@ -151,23 +153,32 @@ export class AccountTables {
     return r ? toSession(r) : null;
   }
 
-  sessionByPreviousRefresh(hash: string): Session | null {
+  /** The session a replaced refresh token belonged to. */
+  sessionBySpentRefresh(hash: string): Session | null {
     const r = this.db
-      .prepare('SELECT * FROM auth_sessions WHERE previous_hash = ?')
+      .prepare(
+        `SELECT s.* FROM auth_spent_refresh x JOIN auth_sessions s ON s.id = x.session_id
+         WHERE x.hash = ?`,
+      )
       .get(hash) as Row;
     return r ? toSession(r) : null;
   }
 
   /** Replaces the refresh token, only if the one presented is still current. */
   rotate(id: string, fromHash: string, toHash: string, now: number): boolean {
-    return (
-      this.db
+    return this.db.transaction(() => {
+      const changed = this.db
         .prepare(
-          `UPDATE auth_sessions SET refresh_hash = ?, previous_hash = ?, last_used = ?
+          `UPDATE auth_sessions SET refresh_hash = ?, last_used = ?
            WHERE id = ? AND refresh_hash = ?`,
         )
-        .run(toHash, fromHash, now, id, fromHash).changes === 1
-    );
+        .run(toHash, now, id, fromHash).changes;
+      if (changed !== 1) return false;
+      this.db
+        .prepare('INSERT OR IGNORE INTO auth_spent_refresh (hash, session_id) VALUES (?, ?)')
+        .run(fromHash, id);
+      return true;
+    })();
   }
 
   setAuthTime(id: string, authTime: number): void {
@@ -181,19 +192,28 @@ export class AccountTables {
   }
 
   deleteSession(id: string): void {
-    this.db.prepare('DELETE FROM auth_sessions WHERE id = ?').run(id);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM auth_sessions WHERE id = ?').run(id);
+      this.db.prepare('DELETE FROM auth_spent_refresh WHERE session_id = ?').run(id);
+    })();
   }
 
   /** Ends every session of the account except `keep`; returns the ended ones. */
   deleteSessionsOf(uid: string, keep?: string): string[] {
     const ids = this.sessionIds(uid).filter((id) => id !== keep);
-    const del = this.db.prepare('DELETE FROM auth_sessions WHERE id = ?');
-    this.db.transaction(() => ids.forEach((id) => del.run(id)))();
+    this.db.transaction(() => ids.forEach((id) => this.deleteSession(id)))();
     return ids;
   }
 
   deleteIdleSessions(before: number): void {
-    this.db.prepare('DELETE FROM auth_sessions WHERE last_used < ?').run(before);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM auth_sessions WHERE last_used < ?').run(before);
+      this.db
+        .prepare(
+          'DELETE FROM auth_spent_refresh WHERE session_id NOT IN (SELECT id FROM auth_sessions)',
+        )
+        .run();
+    })();
   }
 
   // Reset tokens

@@ -307,7 +307,6 @@ export class AuthService {
       id: sid,
       uid: account.uid,
       refreshHash: digest(refreshToken),
-      previousHash: null,
       authTime: now,
       created: now,
       lastUsed: now,
@@ -333,7 +332,7 @@ export class AuthService {
     const session = this.tables.sessionByRefresh(hash);
     if (!session) {
       // A replaced token presented again was copied: end the session it belonged to.
-      const stolen = this.tables.sessionByPreviousRefresh(hash);
+      const stolen = this.tables.sessionBySpentRefresh(hash);
       if (stolen) {
         this.tables.deleteSession(stolen.id);
         this.ended([stolen.id]);

@@ -135,6 +135,47 @@ describe('access tokens', () => {
   });
 });
 
+describe('refresh tokens', () => {
+  it('are replaced at every use, kept only as digests, and a replaced one ends the session', async () => {
+    const first = await signUp(server, 'rotate@example.com');
+    const second = await post(server, '/v1/auth/token', { refreshToken: first.refreshToken });
+    expect(second.status).toBe(200);
+    expect(second.body.refreshToken).not.toBe(first.refreshToken);
+    expect(second.body.user.uid).toBe(first.user.uid);
+    const third = await post(server, '/v1/auth/token', { refreshToken: second.body.refreshToken });
+    expect(third.status).toBe(200);
+
+    // Neither a token nor a password is stored as it was given.
+    const dump = JSON.stringify(
+      server.services.db
+        .prepare('SELECT * FROM auth_sessions')
+        .all()
+        .concat(server.services.db.prepare('SELECT * FROM auth_accounts').all()),
+    );
+    for (const secret of [
+      first.refreshToken,
+      second.body.refreshToken,
+      third.body.refreshToken,
+      'secret1',
+    ]) {
+      expect(dump).not.toContain(secret);
+    }
+
+    // Presenting a replaced token again means it was copied: the whole session ends.
+    const replay = await post(server, '/v1/auth/token', { refreshToken: first.refreshToken });
+    expect(replay.body.error.code).toBe('user-token-expired');
+    const current = await post(server, '/v1/auth/token', { refreshToken: third.body.refreshToken });
+    expect(current.body.error.code).toBe('user-token-expired');
+    const read = await post(
+      server,
+      '/v1/store/get',
+      { path: `users/${first.user.uid}` },
+      third.body.accessToken,
+    );
+    expect(read.body.error.code).toBe('user-token-expired');
+  });
+});
+
 describe('Google ID tokens', () => {
   it('accepts only tokens of a trusted issuer, signed by its key, for our client id, unexpired', async () => {
     const jwk = privateJwk(DEV_IDENTITY_KEY_SECRET);
