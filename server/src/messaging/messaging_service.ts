@@ -51,6 +51,8 @@ export interface Delivery {
 
 type SocketSend = (text: string) => void;
 
+const PUSH_CONCURRENCY = 32;
+
 const uidOf = (caller: Caller) => (caller.kind === 'user' ? caller.uid : null);
 
 /** Devices, their live sockets, and delivery of operator messages to them. */
@@ -126,7 +128,12 @@ export class MessagingService {
       withheld: 0,
       failed: 0,
     };
-    await Promise.all(targets.map((d) => this.deliver(d, message, result)));
+    // Push services are called a bounded number at a time, however many devices there are.
+    let next = 0;
+    const worker = async () => {
+      while (next < targets.length) await this.deliver(targets[next++]!, message, result);
+    };
+    await Promise.all(Array.from({ length: Math.min(PUSH_CONCURRENCY, targets.length) }, worker));
     return result;
   }
 
