@@ -40,15 +40,9 @@ export const appStaticRoutes =
       index: 'index.html',
       cacheControl: false,
       setHeaders(res, path) {
-        // This version of @fastify/static hands over the reply; older ones the raw response.
-        const set = (name: string, value: string) => {
-          const r = res as unknown as { header?: (n: string, v: string) => void };
-          if (typeof r.header === 'function') r.header(name, value);
-          else res.setHeader(name, value);
-        };
         // Built files carry their content hash in the name; everything else is revalidated.
         const hashed = /[/\\]static[/\\]/.test(path);
-        set('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
     for (const p of APP_PAGES) {
