@@ -60,7 +60,7 @@ export function notConfigured(): GoogleSignIn {
       Promise.reject(
         new CloudError(
           'operation-not-allowed',
-          'Google sign-in is not set up: this build has no Google client id.',
+          'Google sign-in is not set up: no Google client id is configured.',
         ),
       ),
   };
