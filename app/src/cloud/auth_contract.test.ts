@@ -245,6 +245,22 @@ describe('e-mail accounts', () => {
     expect((await readAs(token!, `users/${user.uid}`)).body.error?.code).toBe('user-token-expired');
   });
 
+  it('lets two instances on one storage (two tabs) renew without ending their session', async () => {
+    const storage = new Map<string, string>();
+    const a = connect({ storage });
+    await a.auth.createUserWithEmailAndPassword('tabs@example.com', 'secret1');
+    const b = connect({ storage });
+    await b.ready;
+    const aToken = await a.auth.getIdToken(true);
+    // b still holds the refresh token that a has just replaced.
+    const bToken = await b.auth.getIdToken(true);
+    expect(bToken).toBe(aToken);
+    await expect(b.auth.getIdToken(true)).resolves.toBeTruthy();
+    await expect(a.auth.getIdToken(true)).resolves.toBeTruthy();
+    expect(a.auth.currentUser?.email).toBe('tabs@example.com');
+    expect(b.auth.currentUser?.email).toBe('tabs@example.com');
+  });
+
   it('re-authenticates, then changes the password: the old one fails and other sessions end', async () => {
     const a = connect();
     const { user } = await a.auth.createUserWithEmailAndPassword('change@example.com', 'old-pass');

@@ -103,16 +103,21 @@ export class LocalAuth implements CloudAuth {
   }
 
   private async load(): Promise<void> {
+    this.state = await this.fromStorage();
+  }
+
+  private async fromStorage(): Promise<Stored | null> {
     try {
       const raw = await this.persistence.get(STORAGE_KEY);
-      if (!raw) return;
+      if (!raw) return null;
       const s = JSON.parse(raw) as Stored;
       if (s && typeof s.refreshToken === 'string' && s.user?.uid) {
-        this.state = { ...s, user: freezeUser(s.user) };
+        return { ...s, user: freezeUser(s.user) };
       }
     } catch {
       // An unreadable stored sign-in is no sign-in.
     }
+    return null;
   }
 
   get currentUser(): User | null {
@@ -194,20 +199,38 @@ export class LocalAuth implements CloudAuth {
   private refresh(s: Stored): Promise<string | null> {
     if (this.refreshing) return this.refreshing;
     this.refreshing = (async () => {
+      let current = s;
       try {
+        // Another instance of the app on this storage (a second tab) may have renewed the
+        // session already; its replaced refresh token would now end the session if presented.
+        const stored = await this.fromStorage();
+        if (
+          stored &&
+          stored.refreshToken !== s.refreshToken &&
+          stored.user.uid === s.user.uid &&
+          this.state?.refreshToken === s.refreshToken
+        ) {
+          this.state = stored;
+          if (this.now() < stored.renewAt && stored.accessToken !== s.accessToken) {
+            return stored.accessToken;
+          }
+          current = stored;
+        }
         const answer = await this.call<SessionAnswer>(
           '/v1/auth/token',
-          { refreshToken: s.refreshToken },
+          { refreshToken: current.refreshToken },
           null,
         );
         // A sign-out or another sign-in while this ran wins.
-        if (this.state?.refreshToken !== s.refreshToken) return this.state?.accessToken ?? null;
+        if (this.state?.refreshToken !== current.refreshToken) {
+          return this.state?.accessToken ?? null;
+        }
         await this.adopt(answer);
         return answer.accessToken;
       } catch (e) {
         if (e instanceof CloudError && e.code === 'user-token-expired') {
           // The session ended elsewhere (sign-out, password change, deletion).
-          if (this.state?.refreshToken === s.refreshToken) await this.setState(null);
+          if (this.state?.refreshToken === current.refreshToken) await this.setState(null);
         }
         throw e;
       } finally {
