@@ -483,8 +483,10 @@ describe('password reset', () => {
     const { user } = await a.auth.createUserWithEmailAndPassword('reset@example.com', 'old-pass');
     const before = outbox().length;
     await connect().auth.sendPasswordResetEmail('reset@example.com');
+    await connect().auth.sendPasswordResetEmail('reset@example.com');
     const mails = outbox();
-    expect(mails.length).toBe(before + 1);
+    expect(mails.length).toBe(before + 2);
+    const other = resetLink(mails.at(-2)!);
     const mail = mails.at(-1)!;
     expect(mail).toMatch(/^To: reset@example\.com/m);
     const link = resetLink(mail);
@@ -502,6 +504,9 @@ describe('password reset', () => {
     const again = await submitReset(link, 'other-new');
     expect(again.status).toBe(410);
     expect((await fetch(link)).status).toBe(410);
+    // The account's other link is spent along with it.
+    expect(other).not.toBe(link);
+    expect((await submitReset(other, 'other-new')).status).toBe(410);
 
     expect(
       (await failure(connect().auth.signInWithEmailAndPassword('reset@example.com', 'old-pass')))

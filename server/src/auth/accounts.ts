@@ -224,6 +224,10 @@ export class AccountTables {
       .run(hash, uid, expires);
   }
 
+  deleteResetTokensOf(uid: string): void {
+    this.db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?').run(uid);
+  }
+
   /** A live reset token's account, without using it up. */
   resetTokenOwner(hash: string, now: number): string | null {
     const r = this.db

@@ -406,6 +406,8 @@ export class AuthService {
     this.requireRecentLogin(who);
     const passwordHash = await hashPassword(p);
     this.tables.update(who.uid, { passwordHash });
+    // Reset links mailed for the old password no longer apply.
+    this.tables.deleteResetTokensOf(who.uid);
     this.ended(this.tables.deleteSessionsOf(who.uid, who.sid));
   }
 
@@ -452,6 +454,8 @@ export class AuthService {
     const uid = this.tables.takeResetToken(digest(token as string), this.clock());
     if (!uid) throw authError('expired-action-code');
     this.tables.update(uid, { passwordHash });
+    // Any other link mailed before this one is spent with it.
+    this.tables.deleteResetTokensOf(uid);
     this.ended(this.tables.deleteSessionsOf(uid));
   }
 }
