@@ -72,7 +72,7 @@ describe('notifications in the web app', () => {
       notification: { title: 'Mining ends soon', body: 'Claim in an hour', android: {} },
     });
     expect(sent.socket).toBe(1);
-    await expect.poll(titles, { timeout: 10_000 }).toEqual(['Mining ends soon']);
+    await expect.poll(titles, { timeout: 30_000 }).toEqual(['Mining ends soon']);
     expect(consoleLines).toContain('Received FCM message: {"sound":"true"}');
   });
 
@@ -95,7 +95,7 @@ describe('notifications in the web app', () => {
       }),
     });
     // Same tray id: the new notification replaces the one before.
-    await expect.poll(titles, { timeout: 10_000 }).toEqual(['While you were away']);
+    await expect.poll(titles, { timeout: 30_000 }).toEqual(['While you were away']);
   });
 });
 

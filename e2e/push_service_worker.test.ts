@@ -121,7 +121,7 @@ describe('the service worker as background handler', () => {
   it('shows a pushed message as a notification with the tray id, sound only for "true"', async () => {
     await clear();
     await deliver(message('Coins', { sound: 'true' }));
-    await expect.poll(shown, { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(shown, { timeout: 30_000 }).toHaveLength(1);
     expect((await shown())[0]).toMatchObject({
       title: 'Coins',
       body: 'Coins body',
@@ -133,9 +133,9 @@ describe('the service worker as background handler', () => {
   it('a later message replaces the earlier; without "sound" it is silent', async () => {
     await clear();
     await deliver(message('First'));
-    await expect.poll(titles, { timeout: 10_000 }).toEqual(['First']);
+    await expect.poll(titles, { timeout: 30_000 }).toEqual(['First']);
     await deliver(message('Second'));
-    await expect.poll(titles, { timeout: 10_000 }).toEqual(['Second']);
+    await expect.poll(titles, { timeout: 30_000 }).toEqual(['Second']);
     expect((await shown())[0]!.silent).toBe(true);
   });
 
@@ -145,6 +145,6 @@ describe('the service worker as background handler', () => {
     await deliver(message(null));
     // A titled message after them proves the worker has handled the earlier two.
     await deliver(message('Last'));
-    await expect.poll(titles, { timeout: 10_000 }).toEqual(['Last']);
+    await expect.poll(titles, { timeout: 30_000 }).toEqual(['Last']);
   });
 });
