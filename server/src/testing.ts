@@ -25,6 +25,16 @@ export interface TestServerOptions {
   dataDir?: string;
 }
 
+const NO_LIMIT = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
+const UNLIMITED = {
+  signInPerAddress: NO_LIMIT,
+  signInFailuresPerAccount: NO_LIMIT,
+  signUpPerAddress: NO_LIMIT,
+  signUpPerAccount: NO_LIMIT,
+  resetPerAddress: NO_LIMIT,
+  resetPerAccount: NO_LIMIT,
+};
+
 /** A real server on loopback over a fresh temporary data directory, removed on close. */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lumivex-test-'));
@@ -35,6 +45,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     clock: opts.clock,
     clockOffsetMs: opts.clockOffsetMs,
     ...opts.accounts,
+    // Tests sign many accounts up from one address: budgets apply where a test sets its own.
+    auth: { limits: UNLIMITED, ...opts.accounts?.auth },
   });
   const operatorToken = readFileSync(secretPath(dataDir, OPERATOR_SECRET), 'utf8').trim();
   return {
