@@ -113,13 +113,48 @@ describe('onboarding', () => {
       expect((await stack(page)).slice(-2)).toEqual(['TermsDialog', 'SignUp']);
       await page.screenshot({ path: artifactPath('onboarding-signup.png') });
 
-      // Back from sign-up shows the dialog again; closing the dialog shows page four.
+      // While a titled notice shows, the back arrow only closes it.
+      await page.evaluate(() =>
+        window.__lumivex!.notices.showNotice('Success', 'Account Created Successfully', {
+          duration: 60_000,
+        }),
+      );
+      const notice = page.locator('.titled-notice');
+      await notice.waitFor();
+      await expect(notice.textContent()).resolves.toBe('SuccessAccount Created Successfully');
+      // Fully in, at the top of the screen.
+      await page.waitForFunction(() => {
+        const r = document.querySelector('.titled-notice')!.getBoundingClientRect();
+        return (
+          r.top > 0 &&
+          r.top < 60 &&
+          getComputedStyle(document.querySelector('[data-sonner-toast]')!).opacity === '1'
+        );
+      });
+      await page.screenshot({ path: artifactPath('titled-notice.png') });
+      await page.getByRole('button', { name: 'Back' }).click();
+      await notice.waitFor({ state: 'detached' });
+      expect((await stack(page)).at(-1)).toBe('SignUp');
+
+      // Back from sign-up shows the dialog again.
       await page.getByRole('button', { name: 'Back' }).click();
       await page.waitForFunction(() => !document.querySelector('.route[data-route="SignUp"]'));
       await expect(dialog.isVisible()).resolves.toBe(true);
+
+      // The browser's own back button (the system back of an installed web app) does the same.
+      await page.locator('button[data-label="Agree & Continue"]').click();
+      await settledTop(page, 'SignUp');
+      await page.goBack();
+      await page.waitForFunction(() => !document.querySelector('.route[data-route="SignUp"]'));
+      await expect(dialog.isVisible()).resolves.toBe(true);
+
+      // Closing the dialog shows page four; browser back from there shows page three.
       await page.mouse.click(10, 10);
       await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
       expect(await stack(page)).toEqual(PAGES.map((p) => p.route));
+      await page.goBack();
+      await settledTop(page, 'OnBoardingThreeScreen');
+      expect(await stack(page)).toEqual(PAGES.slice(0, 3).map((p) => p.route));
     } finally {
       await context.close();
     }

@@ -10,6 +10,7 @@ import { ReferralController } from './controllers/referral_controller.ts';
 import { nav, registry } from './frame/app_frame.ts';
 import { cloud, openCloud } from './frame/cloud.ts';
 import { exposeDebugHandle } from './frame/debug_handle.ts';
+import { followBrowserBack } from './frame/browser_back.ts';
 import { trackWindow } from './frame/scale.ts';
 import { applyTheme } from './frame/theme.ts';
 import { lifecycleObserver, platformLifecycle } from './helper/app_life_cycle.ts';
@@ -53,6 +54,8 @@ export async function main(): Promise<void> {
     void CapacitorApp.addListener('backButton', () => {
       if (!nav.back()) void CapacitorApp.exitApp();
     });
+  } else {
+    followBrowserBack(nav);
   }
 
   exposeDebugHandle();

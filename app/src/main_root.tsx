@@ -9,7 +9,13 @@ export function Main() {
     <div className="app-column">
       <NavigatorView navigator={nav} />
       <Toaster id={SNACK_TOASTER} position="bottom-center" toastOptions={{ unstyled: true }} />
-      <Toaster id={NOTICE_TOASTER} position="top-center" toastOptions={{ unstyled: true }} />
+      {/* Taps pass through a notice: the back arrow under it still closes it. */}
+      <Toaster
+        id={NOTICE_TOASTER}
+        position="top-center"
+        className="notice-toaster"
+        toastOptions={{ unstyled: true }}
+      />
     </div>
   );
 }

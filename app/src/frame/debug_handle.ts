@@ -1,11 +1,16 @@
 import { ReferralController } from '../controllers/referral_controller.ts';
-import { nav, registry } from './app_frame.ts';
+import { nav, notices, registry } from './app_frame.ts';
 
 const kinds = { ReferralController };
 
 declare global {
   interface Window {
-    __lumivex?: { registry: typeof registry; nav: typeof nav; kinds: typeof kinds };
+    __lumivex?: {
+      registry: typeof registry;
+      nav: typeof nav;
+      notices: typeof notices;
+      kinds: typeof kinds;
+    };
   }
 }
 
@@ -19,5 +24,5 @@ export function exposeDebugHandle(): void {
   } catch {
     return;
   }
-  window.__lumivex = { registry, nav, kinds };
+  window.__lumivex = { registry, nav, notices, kinds };
 }
