@@ -223,8 +223,8 @@ const pictures: Record<string, string> = {
   'commun.png': svg(
     240,
     160,
-    `${person(34, 40, 1.2, C.blue)}${person(86, 40, 1.2, C.aqua)}${person(60, 46, 1.7, C.pink)}
-     <path d="M20 68 H100" stroke="url(#g)" stroke-width="3" stroke-linecap="round"/>`,
+    `${person(30, 40, 2, C.blue)}${person(90, 40, 2, C.aqua)}${person(60, 44, 2.8, C.pink)}
+     <path d="M14 74 H106" stroke="url(#g)" stroke-width="3" stroke-linecap="round"/>`,
     '0 0 120 80',
   ),
   'profile page icon.png': svg(
@@ -308,12 +308,13 @@ const pictures: Record<string, string> = {
     240,
     240,
     `<circle cx="60" cy="60" r="54" fill="url(#glowBlue)"/>
-     <g fill="none" stroke="url(#g)" stroke-width="7" stroke-linecap="round" stroke-linejoin="round">
-       <circle cx="46" cy="50" r="14"/>${Array.from({ length: 8 }, (_, i) => {
-         const a = (i * Math.PI) / 4;
-         return `<path d="M${46 + 16 * Math.cos(a)} ${50 + 16 * Math.sin(a)} L${46 + 24 * Math.cos(a)} ${50 + 24 * Math.sin(a)}"/>`;
-       }).join('')}
-       <path d="M66 70 L92 96"/><path d="M84 62 a12 12 0 1 0 14 14 l-8 -2 -4 -4 z"/>
+     <g transform="translate(48 52)">
+       ${Array.from({ length: 8 }, (_, i) => `<rect x="-6" y="-34" width="12" height="14" rx="3" fill="url(#g)" transform="rotate(${i * 45})"/>`).join('')}
+       <circle r="24" fill="url(#g)"/><circle r="10" fill="${C.bg}"/>
+     </g>
+     <g transform="translate(84 84) rotate(45)">
+       <rect x="-5" y="-4" width="10" height="34" rx="5" fill="${C.aqua}"/>
+       <path d="M-13 -18 a14 14 0 1 0 26 0 l-7 0 l0 8 l-12 0 l0 -8 z" fill="${C.aqua}"/>
      </g>`,
     '0 0 120 120',
   ),
