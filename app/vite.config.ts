@@ -1,6 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+// The development server passes the app's server calls to a running server, so the app still
+// talks to the origin it was served from.
+const devTarget = process.env.LUMIVEX_DEV_SERVER ?? 'http://127.0.0.1:8080';
+
 // Relative asset addresses: the same build runs from the server's root and inside Capacitor.
 export default defineConfig({
   base: './',
@@ -10,5 +14,11 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'static',
     target: 'es2022',
+  },
+  server: {
+    proxy: {
+      '/v1': { target: devTarget, ws: true },
+      '/healthz': devTarget,
+    },
   },
 });
