@@ -175,6 +175,40 @@ describe('onboarding', () => {
     }
   });
 
+  it('opens the shell for a signed-in user, with an invite link too', async () => {
+    const { context, page } = await open('/');
+    try {
+      await settledTop(page, 'OnBoardingScreen');
+      const uid = await page.evaluate(async () => {
+        const auth = window.__lumivex!.cloud().auth;
+        const email = `shell.${Date.now()}@example.com`;
+        return (await auth.createUserWithEmailAndPassword(email, 'correct horse 42')).user.uid;
+      });
+      // The sign-in survives a restart; the splash then routes to the shell.
+      await page.reload();
+      await settledTop(page, 'MyHomePage');
+      expect(await stack(page)).toEqual(['MyHomePage']);
+      await expect(
+        page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected'),
+      ).resolves.toBe('true');
+      await expect(page.locator('.tab-screen').textContent()).resolves.toBe('Home');
+      await page.getByRole('tab', { name: 'Mining' }).click();
+      await expect(page.locator('.tab-screen').textContent()).resolves.toBe('Mining');
+      await page.screenshot({ path: artifactPath('shell.png') });
+
+      await page.goto(`${app.server.url}/invite?referralCode=Zz9&userId=${uid}`);
+      await settledTop(page, 'MyHomePage');
+      const values = await page.evaluate(() => {
+        const { registry, kinds } = window.__lumivex!;
+        const c = registry.find(kinds.ReferralController);
+        return [c.inviteReferralCode, c.inviteUserId];
+      });
+      expect(values).toEqual(['Zz9', uid]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('lays out the shared controls in a real browser', async () => {
     const { context, page } = await open('/');
     try {

@@ -1,5 +1,6 @@
 import { ReferralController } from '../controllers/referral_controller.ts';
 import { nav, notices, registry } from './app_frame.ts';
+import { cloud } from './cloud.ts';
 
 const kinds = { ReferralController };
 
@@ -10,6 +11,7 @@ declare global {
       nav: typeof nav;
       notices: typeof notices;
       kinds: typeof kinds;
+      cloud: typeof cloud;
     };
   }
 }
@@ -24,5 +26,5 @@ export function exposeDebugHandle(): void {
   } catch {
     return;
   }
-  window.__lumivex = { registry, nav, notices, kinds };
+  window.__lumivex = { registry, nav, notices, kinds, cloud };
 }
