@@ -81,8 +81,33 @@ describe('onboarding', () => {
             .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth)),
         ).resolves.toBeGreaterThan(0);
         await page.screenshot({ path: artifactPath(`onboarding-${i + 1}.png`) });
-        if (i === 0) await button(page, 'Continue').click();
-        else if (i < 3) await button(page, 'Continue ').click();
+        if (i === 0) {
+          // Each forward step slides the next page in from the left over 300 ms.
+          const slide = page.evaluate(
+            () =>
+              new Promise<{ duration: unknown; from: unknown; to: unknown }>((resolve) => {
+                new MutationObserver((_, obs) => {
+                  const el = document.querySelector('.route[data-route="OnBoardingTwoScreen"]');
+                  const anim = el?.getAnimations()[0];
+                  if (!anim) return;
+                  obs.disconnect();
+                  const effect = anim.effect as KeyframeEffect;
+                  const frames = effect.getKeyframes();
+                  resolve({
+                    duration: effect.getTiming().duration,
+                    from: frames[0]!.transform,
+                    to: frames.at(-1)!.transform,
+                  });
+                }).observe(document, { subtree: true, childList: true, attributes: true });
+              }),
+          );
+          await button(page, 'Continue').click();
+          await expect(slide).resolves.toEqual({
+            duration: 300,
+            from: 'translateX(-100%)',
+            to: 'translateX(0px)',
+          });
+        } else if (i < 3) await button(page, 'Continue ').click();
       }
       expect(await stack(page)).toEqual(PAGES.map((p) => p.route));
 
