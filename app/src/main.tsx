@@ -30,7 +30,9 @@ export async function main(): Promise<void> {
 
   await openCloud();
 
-  // The long-lived controllers, first registered in the order their constructors imply.
+  // The long-lived controllers, registered in this order as each arrives: MiningController,
+  // WalletController, PlanController, ReferralController (whose construction registers the
+  // AuthController), NotificationController.
   registry.put(new ReferralController());
 
   // Push messages while the app is in the background; while it is closed, the service worker
