@@ -38,6 +38,7 @@ let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
 let registrationId: string;
+const workerLines: string[] = [];
 
 beforeAll(async () => {
   // The page and its worker from one loopback origin (a secure context for service workers).
@@ -58,6 +59,7 @@ beforeAll(async () => {
   });
   context = await browser.newContext({ viewport: { width: 394, height: 852 } });
   await context.grantPermissions(['notifications'], { origin });
+  context.on('serviceworker', (w) => w.on('console', (m) => workerLines.push(m.text())));
   page = await context.newPage();
   await page.goto(`${origin}/`);
   cdp = await context.newCDPSession(page);
@@ -104,24 +106,18 @@ function shown(): Promise<Shown[]> {
 
 const titles = async () => (await shown()).map((n) => n.title);
 
-async function clear(): Promise<void> {
-  await page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    for (const n of await reg.getNotifications()) n.close();
-  });
-}
-
 const message = (title: string | null, data: Record<string, string> = {}) => ({
   data,
   notification: { title, body: `${title} body`, android: { channelId: null } },
   messageId: `m-${title}`,
 });
 
+// Every notification has the same tag, so the tray holds at most one: each check looks at it.
+// (Closing one from the page could race with the next, which has the same id.)
 describe('the service worker as background handler', () => {
   it('shows a pushed message as a notification with the tray id, sound only for "true"', async () => {
-    await clear();
     await deliver(message('Coins', { sound: 'true' }));
-    await expect.poll(shown, { timeout: 30_000 }).toHaveLength(1);
+    await expect.poll(titles, { timeout: 30_000 }).toEqual(['Coins']);
     expect((await shown())[0]).toMatchObject({
       title: 'Coins',
       body: 'Coins body',
@@ -131,7 +127,6 @@ describe('the service worker as background handler', () => {
   });
 
   it('a later message replaces the earlier; without "sound" it is silent', async () => {
-    await clear();
     await deliver(message('First'));
     await expect.poll(titles, { timeout: 30_000 }).toEqual(['First']);
     await deliver(message('Second'));
@@ -139,12 +134,20 @@ describe('the service worker as background handler', () => {
     expect((await shown())[0]!.silent).toBe(true);
   });
 
-  it('data-only and untitled messages show nothing', async () => {
-    await clear();
+  it('data-only and untitled messages show nothing, and are logged', async () => {
+    await deliver(message('Before'));
+    await expect.poll(titles, { timeout: 30_000 }).toEqual(['Before']);
     await deliver({ data: { sound: 'true' }, messageId: 'data-only' });
-    await deliver(message(null));
-    // A titled message after them proves the worker has handled the earlier two.
-    await deliver(message('Last'));
-    await expect.poll(titles, { timeout: 30_000 }).toEqual(['Last']);
+    await deliver({ ...message(null), messageId: 'untitled' });
+    await expect
+      .poll(() => workerLines, { timeout: 30_000 })
+      .toEqual(
+        expect.arrayContaining([
+          'data message {"sound":"true"}',
+          'Handling a background message data-only',
+          'Handling a background message untitled',
+        ]),
+      );
+    expect(await titles()).toEqual(['Before']);
   });
 });
