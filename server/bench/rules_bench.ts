@@ -34,16 +34,14 @@ export async function run(): Promise<void> {
       'correct horse 42',
     );
     for (let i = 0; i < 200; i++) {
-      await operator.store
-        .doc(`users/u${i}`)
-        .set({
-          id: `u${i}`,
-          name: `U${i}`,
-          referralCode: `C${1000 + i}`,
-          email: `u${i}@x.y`,
-          totalCoins: i,
-          online: i % 2 === 0,
-        });
+      await operator.store.doc(`users/u${i}`).set({
+        id: `u${i}`,
+        name: `U${i}`,
+        referralCode: `C${1000 + i}`,
+        email: `u${i}@x.y`,
+        totalCoins: i,
+        online: i % 2 === 0,
+      });
     }
     const asUser = user.store.collection(`users/${me.uid}/userNotifications`);
     const asOperator = operator.store.collection(`users/${me.uid}/userNotifications`);

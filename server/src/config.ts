@@ -77,12 +77,16 @@ function authSettings(env: NodeJS.ProcessEnv): Partial<Config> {
       .map((s) => s.trim())
       .filter(Boolean);
   }
-  out.devIdentity = ['1', 'true', 'on', 'yes'].includes((env.LUMIVEX_DEV_IDENTITY ?? '').toLowerCase());
+  out.devIdentity = ['1', 'true', 'on', 'yes'].includes(
+    (env.LUMIVEX_DEV_IDENTITY ?? '').toLowerCase(),
+  );
   const from = env.LUMIVEX_MAIL_FROM || 'Kalvori Lumivex <no-reply@localhost>';
   if (env.LUMIVEX_SMTP_HOST) {
     const port = Number(env.LUMIVEX_SMTP_PORT || 587);
     if (!Number.isInteger(port) || port <= 0 || port > 65535) {
-      throw new Error(`LUMIVEX_SMTP_PORT must be a port number, not ${JSON.stringify(env.LUMIVEX_SMTP_PORT)}`);
+      throw new Error(
+        `LUMIVEX_SMTP_PORT must be a port number, not ${JSON.stringify(env.LUMIVEX_SMTP_PORT)}`,
+      );
     }
     out.mail = {
       from,

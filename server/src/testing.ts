@@ -2,12 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { secretPath } from './config.ts';
-import {
-  OPERATOR_SECRET,
-  startServer,
-  type RunningServer,
-  type ServerOptions,
-} from './server.ts';
+import { OPERATOR_SECRET, startServer, type RunningServer, type ServerOptions } from './server.ts';
 import type { Clock } from './store/document_store.ts';
 
 export interface TestServer extends RunningServer {

@@ -1422,8 +1422,12 @@ describe('the first-referral reward', () => {
         [alice, bob].map((j) => j.cloud.store.doc(`users/${carol.uid}`).get()),
       );
       const results = await Promise.allSettled([
-        alice.cloud.store.doc(`users/${carol.uid}`).update({ totalUsd: a!.get('totalUsd') + 1 }),
-        bob.cloud.store.doc(`users/${carol.uid}`).update({ totalUsd: b!.get('totalUsd') + 1 }),
+        alice.cloud.store
+          .doc(`users/${carol.uid}`)
+          .update({ totalUsd: (a!.get('totalUsd') as number) + 1 }),
+        bob.cloud.store
+          .doc(`users/${carol.uid}`)
+          .update({ totalUsd: (b!.get('totalUsd') as number) + 1 }),
         reward(alice, carol),
         reward(bob, carol),
       ]);

@@ -223,7 +223,8 @@ export class Transport {
     } catch {
       return;
     }
-    if (m.type === 'auth' && m.ok === false) this.opts.onCredentialRejected?.(m.code ?? 'unauthenticated');
+    if (m.type === 'auth' && m.ok === false)
+      this.opts.onCredentialRejected?.(m.code ?? 'unauthenticated');
     const handlers = typeof m.type === 'string' ? this.handlers.get(m.type) : undefined;
     if (handlers) {
       for (const h of handlers) h(m as Record<string, unknown>);
