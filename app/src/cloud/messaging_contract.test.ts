@@ -23,13 +23,13 @@ afterAll(async () => {
 });
 
 /** One installation of the app: its storage keeps the device token across starts. */
-function install(storage: KeyValueStorage = memoryStorage()) {
+function install(storage: KeyValueStorage = memoryStorage(), isForeground = () => true) {
   const cloud = createLocalCloud({
     baseUrl: server.url,
     WebSocket: WebSocket as unknown as WebSocketFactory,
     auth: { persistence: memoryPersistence() },
     storage,
-    isForeground: () => true,
+    isForeground,
   });
   clouds.push(cloud);
   return cloud;
@@ -51,7 +51,7 @@ class Tray implements LocalNotificationFacility {
 }
 
 /** The app's foreground path: `firebaseInit` on the installation's messaging. */
-async function foreground(cloud: Cloud) {
+async function inForeground(cloud: Cloud) {
   const tray = new Tray();
   const lines: string[] = [];
   new NotificationServices({
@@ -104,8 +104,8 @@ describe('foreground messages over the live socket', () => {
     const uid = await signUp(cloud);
     const other = install();
     await signUp(other);
-    const me = await foreground(cloud);
-    const them = await foreground(other);
+    const me = await inForeground(cloud);
+    const them = await inForeground(other);
 
     expect(await operatorSend(uid, reward('Claim now'))).toBe(0);
     await expect.poll(() => me.tray.shown.length).toBe(1);
@@ -126,7 +126,7 @@ describe('foreground messages over the live socket', () => {
   it("a device follows its sign-in: after sign-out it no longer gets the account's messages", async () => {
     const cloud = install();
     const uid = await signUp(cloud);
-    const app = await foreground(cloud);
+    const app = await inForeground(cloud);
     await cloud.auth.signOut();
     await expect
       .poll(() => server.services.messaging.devices.get(app.token)?.uid ?? null)
@@ -136,10 +136,28 @@ describe('foreground messages over the live socket', () => {
     await expect.poll(() => app.tray.shown.map((n) => n.title)).toEqual(['Public']);
   });
 
+  it('while the app is in the background, its messages go to the background handler', async () => {
+    let foreground = true;
+    const cloud = install(memoryStorage(), () => foreground);
+    const uid = await signUp(cloud);
+    const background: string[] = [];
+    cloud.messaging.onBackgroundMessage(async (m) => {
+      background.push(m.notification?.title ?? '');
+    });
+    const app = await inForeground(cloud);
+    foreground = false;
+    await operatorSend(uid, reward('Hidden'));
+    await expect.poll(() => background).toEqual(['Hidden']);
+    foreground = true;
+    await operatorSend(uid, reward('Visible'));
+    await expect.poll(() => app.tray.shown.map((n) => n.title)).toEqual(['Visible']);
+    expect(background).toEqual(['Hidden']);
+  });
+
   it('data-only messages arrive and are logged but show nothing', async () => {
     const cloud = install();
     const uid = await signUp(cloud);
-    const app = await foreground(cloud);
+    const app = await inForeground(cloud);
     await operatorSend(uid, { data: { kind: 'sync' } });
     await expect.poll(() => app.lines).toContain('data message {"kind":"sync"}');
     expect(app.tray.shown).toEqual([]);
