@@ -254,7 +254,11 @@ describe('e-mail accounts', () => {
     const aToken = await a.auth.getIdToken(true);
     // b still holds the refresh token that a has just replaced.
     const bToken = await b.auth.getIdToken(true);
-    expect(bToken).toBe(aToken);
+    // Either a's renewed token, or a later one when a background call renewed again meanwhile:
+    // for the same session, not a new sign-in.
+    const claims = (t: string | null) =>
+      JSON.parse(Buffer.from(t!.split('.')[1]!, 'base64url').toString()) as { sid: string };
+    expect(claims(bToken).sid).toBe(claims(aToken).sid);
     await expect(b.auth.getIdToken(true)).resolves.toBeTruthy();
     await expect(a.auth.getIdToken(true)).resolves.toBeTruthy();
     expect(a.auth.currentUser?.email).toBe('tabs@example.com');
