@@ -1,3 +1,4 @@
+import { pathTable, type Params } from './patterns.ts';
 import type { Caller } from './rules.ts';
 
 /**
@@ -7,7 +8,6 @@ import type { Caller } from './rules.ts';
  */
 export type FileAccess = 'read' | 'create' | 'update';
 
-type Params = Record<string, string>;
 type FileRule = (uid: string, params: Params) => boolean;
 
 interface FilePathRules {
@@ -37,38 +37,19 @@ const FILE_RULES: Record<string, FilePathRules> = {
 const SEGMENT = /^[A-Za-z0-9_.@+~-]{1,256}$/;
 const MAX_PATH = 1024;
 
-const PATTERNS = Object.entries(FILE_RULES).map(([pattern, rules]) => ({
-  segments: pattern.split('/'),
-  rules,
-}));
+const TABLE = pathTable(FILE_RULES);
 
 /** The canonical form of a file path, or null when it can name no file. */
 export function filePath(raw: unknown): string | null {
   if (typeof raw !== 'string' || raw.length === 0 || raw.length > MAX_PATH) return null;
   const segments = raw.split('/');
   if (!segments.every((s) => SEGMENT.test(s) && s !== '.' && s !== '..')) return null;
-  return matchFile(segments) ? raw : null;
-}
-
-function matchFile(segments: string[]): { rules: FilePathRules; params: Params } | null {
-  for (const p of PATTERNS) {
-    if (p.segments.length !== segments.length) continue;
-    const params: Params = {};
-    const ok = p.segments.every((s, i) => {
-      if (s.startsWith('{')) {
-        params[s.slice(1, -1)] = segments[i]!;
-        return true;
-      }
-      return s === segments[i];
-    });
-    if (ok) return { rules: p.rules, params };
-  }
-  return null;
+  return TABLE.match(segments) ? raw : null;
 }
 
 /** The gate of every file operation. Unknown paths are denied to everyone but the server. */
 export function authorizeFile(caller: Caller, access: FileAccess, path: string): boolean {
-  const m = matchFile(path.split('/'));
+  const m = TABLE.match(path.split('/'));
   if (!m) return false;
   if (caller.kind === 'server') return true;
   if (caller.kind !== 'user') return false;

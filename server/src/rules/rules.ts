@@ -1,6 +1,7 @@
 import { ApiError } from '../errors.ts';
 import type { Doc, Query, WriteIntent } from '../store/document_store.ts';
 import { Timestamp, type Fields, type Value } from '../store/values.ts';
+import { pathTable, type Params } from './patterns.ts';
 import {
   changedFields,
   exactKeys,
@@ -47,7 +48,6 @@ export interface Lookup {
   count(q: Omit<Query, 'orderBy' | 'limit'>): number;
 }
 
-type Params = Record<string, string>;
 /** A signed-in caller's account id. */
 type Uid = string;
 
@@ -457,26 +457,7 @@ const RULES: Record<string, PathRules> = {
   [`${REWARDS_COLLECTION}/{uid}`]: serverOnly,
 };
 
-const PATTERNS = Object.entries(RULES).map(([pattern, rules]) => ({
-  segments: pattern.split('/'),
-  rules,
-}));
-
-function match(segments: string[]): { rules: PathRules; params: Params } | null {
-  for (const p of PATTERNS) {
-    if (p.segments.length !== segments.length) continue;
-    const params: Params = {};
-    const ok = p.segments.every((s, i) => {
-      if (s.startsWith('{')) {
-        params[s.slice(1, -1)] = segments[i]!;
-        return true;
-      }
-      return s === segments[i];
-    });
-    if (ok) return { rules: p.rules, params };
-  }
-  return null;
-}
+const TABLE = pathTable(RULES);
 
 const DENY: Decision = { allow: false };
 const ALLOW: Decision = { allow: true };
@@ -494,7 +475,7 @@ export function authorize(req: AccessRequest, lookup: Lookup): Decision {
       : req.access === 'list'
         ? [...req.path.split('/'), '*']
         : req.path.split('/');
-  const m = match(segments);
+  const m = TABLE.match(segments);
   if (!m) return DENY;
   const { caller } = req;
   if (caller.kind === 'server') return ALLOW;
