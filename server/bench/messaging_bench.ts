@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { postJson } from '../src/testing.ts';
 import { percentile, startServerProcess } from './support.ts';
 
 const DEVICES = 1000;
@@ -9,17 +10,8 @@ export async function run(): Promise<void> {
   const server = await startServerProcess();
   const sockets: WebSocket[] = [];
   try {
-    const post = async (path: string, body: unknown, token?: string) => {
-      const res = await fetch(`${server.url}${path}`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(token && { authorization: `Bearer ${token}` }),
-        },
-        body: JSON.stringify(body),
-      });
-      return (await res.json()) as Record<string, unknown>;
-    };
+    const post = async (path: string, body: unknown, token?: string) =>
+      (await postJson(server.url, path, body, token)).body;
     let arrived = 0;
     let onArrival: (() => void) | null = null;
     for (let i = 0; i < DEVICES; i++) {

@@ -55,3 +55,21 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   };
 }
 export { runOperator } from './operator/cli.ts';
+
+/** One JSON request to a server, as a client would send it. */
+export async function postJson(
+  baseUrl: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${baseUrl}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token && { authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}

@@ -7,6 +7,7 @@ import { jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { secretPath } from '../config.ts';
 import { OPERATOR_SECRET, startServer, type RunningServer } from '../server.ts';
+import { postJson } from '../testing.ts';
 
 interface Hit {
   path: string;
@@ -71,17 +72,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function post(path: string, body: unknown, token?: string) {
-  const res = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token && { authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const post = async (path: string, body: unknown, token?: string) =>
+  (await postJson(server.url, path, body, token)).body;
 
 describe('FCM delivery', () => {
   it('start-up says it is on, and the app may register with FCM', async () => {

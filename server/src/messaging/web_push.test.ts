@@ -9,6 +9,7 @@ import { importJWK, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { secretPath } from '../config.ts';
 import { OPERATOR_SECRET, startServer, type RunningServer } from '../server.ts';
+import { postJson } from '../testing.ts';
 
 const ece = createRequire(import.meta.url)('http_ece') as {
   decrypt(body: Buffer, params: Record<string, unknown>): Buffer;
@@ -88,17 +89,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function post(path: string, body: unknown, token?: string) {
-  const res = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token && { authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
+const post = (path: string, body: unknown, token?: string) =>
+  postJson(server.url, path, body, token);
 
 /** A browser's subscription: its key pair and auth secret stay with the test to decrypt. */
 function browser(path: string) {
