@@ -1,35 +1,11 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Page,
-  type CDPSession,
-} from 'playwright-core';
+import { type Browser, type BrowserContext, type Page, type CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, PHONE } from './support/app_browser.ts';
 
 const WORKER = fileURLToPath(new URL('../app/public/service-worker.js', import.meta.url));
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** Debian's chromium: CHROMIUM_PATH, or the first `chromium` on PATH. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    if (dir && existsSync(candidate)) return candidate;
-  }
-  throw new Error('No chromium on PATH; set CHROMIUM_PATH');
-}
 
 let http: Server;
 let origin: string;
@@ -53,11 +29,8 @@ beforeAll(async () => {
   const addr = http.address();
   origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
 
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-  });
-  context = await browser.newContext({ viewport: { width: 394, height: 852 } });
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: PHONE });
   await context.grantPermissions(['notifications'], { origin });
   context.on('serviceworker', (w) => w.on('console', (m) => workerLines.push(m.text())));
   page = await context.newPage();
