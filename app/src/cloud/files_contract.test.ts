@@ -49,7 +49,16 @@ function streamUpload(
         res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
       },
     );
-    req.on('error', reject);
+    // The server answers a refusal and closes while the body is still being sent, so writing
+    // may fail (EPIPE, ECONNRESET) around the answer; the answer is what counts.
+    let writeError: Error | null = null;
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      if (e.code === 'EPIPE' || e.code === 'ECONNRESET') writeError = e;
+      else reject(e);
+    });
+    req.on('close', () => {
+      if (writeError) setTimeout(() => reject(writeError), 1000);
+    });
     body.pipe(req);
   });
 }
