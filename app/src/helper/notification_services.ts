@@ -269,7 +269,12 @@ class WebNotifications implements LocalNotificationFacility {
       ...(d.vibrationPattern && d.playSound ? { vibrate: [...d.vibrationPattern] } : {}),
     };
     const registration = await navigator.serviceWorker?.getRegistration();
-    if (registration) await registration.showNotification(title, options);
-    else new Notification(title, options);
+    if (!registration) {
+      new Notification(title, options);
+      return;
+    }
+    // A worker still installing or being replaced cannot show one yet: wait for the active one.
+    const active = registration.active ? registration : await navigator.serviceWorker.ready;
+    await active.showNotification(title, options);
   }
 }
