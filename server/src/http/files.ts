@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
@@ -8,6 +9,41 @@ import { authorizeFile, filePath } from '../rules/file_rules.ts';
 import { denied } from '../store/store_service.ts';
 import { callerOf, toApiError } from './app.ts';
 import type { Services } from './context.ts';
+
+const LINGER_MS = 2000;
+const LINGER_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Drops what the client still sends, and closes once it stops, or after a grace time or a few
+ * MiB, whichever comes first.
+ */
+function lingerBeforeClose(req: IncomingMessage): void {
+  const socket = req.socket;
+  // Node would close as soon as the answer is written; keep the socket until then.
+  const destroy = socket.destroy.bind(socket);
+  const soon = socket.destroySoon?.bind(socket);
+  let closing = false;
+  const close = () => {
+    if (closing) return;
+    closing = true;
+    clearTimeout(timer);
+    if (soon) soon();
+    else destroy();
+  };
+  socket.destroySoon = () => {
+    // The answer is out: stop writing, keep reading (and dropping) until the body ends.
+    socket.end();
+  };
+  const timer = setTimeout(() => destroy(), LINGER_MS);
+  timer.unref();
+  let dropped = 0;
+  req.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > LINGER_BYTES) destroy();
+  });
+  req.on('end', close);
+  req.resume();
+}
 
 export const DOWNLOAD_PREFIX = '/v1/files/download/';
 const TOKEN = /^[A-Za-z0-9_-]{32}$/;
@@ -52,9 +88,12 @@ export const filesRoutes =
 
       upload.post('/v1/files/upload', async (req, reply) => {
         const body = (req.body as Readable | undefined) ?? req.raw;
-        // Refused requests answer at once and drop the connection rather than read the body.
+        // A refusal answers at once and stores nothing. The rest of the body is read and dropped
+        // for a moment before the connection goes: closing on unread data makes the peer see a
+        // reset, often before it has read the answer.
         const refuse = (e: ApiError) => {
           reply.header('connection', 'close');
+          lingerBeforeClose(req.raw);
           throw e;
         };
         const caller = await callerOf(services, req).catch((e: Error) => refuse(toApiError(e)));
