@@ -72,7 +72,7 @@ describe('notifications in the web app', () => {
       notification: { title: 'Mining ends soon', body: 'Claim in an hour', android: {} },
     });
     expect(sent.socket).toBe(1);
-    await expect.poll(titles, { timeout: 30_000 }).toEqual(['Mining ends soon']);
+    await expect.poll(titles, { timeout: 15_000 }).toEqual(['Mining ends soon']);
     expect(consoleLines).toContain('Received FCM message: {"sound":"true"}');
   });
 
