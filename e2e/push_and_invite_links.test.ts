@@ -20,12 +20,28 @@ let app: AppUnderTest;
 let context: BrowserContext;
 let page: Page;
 const consoleLines: string[] = [];
+/** Titles the browser has put on display, as it tells DevTools. */
+const displayed: string[] = [];
 
 beforeAll(async () => {
   app = await startApp();
   ({ context, page } = await phone(app.browser));
   await context.grantPermissions(['notifications'], { origin: app.server.url });
   page.on('console', (m) => consoleLines.push(m.text()));
+  // The tray is read only once a notification is on display: Chromium deletes the stored record
+  // of one that is written but not yet displayed when getNotifications() runs in between, and
+  // then never lists it again, though it stays on screen.
+  const cdp = await context.newCDPSession(page);
+  cdp.on('BackgroundService.backgroundServiceEventReceived', ({ backgroundServiceEvent: e }) => {
+    if (e.eventName !== 'Notification displayed') return;
+    const title = e.eventMetadata.find((m) => m.key === 'Title');
+    if (title) displayed.push(title.value);
+  });
+  await cdp.send('BackgroundService.startObserving', { service: 'notifications' });
+  await cdp.send('BackgroundService.setRecording', {
+    shouldRecord: true,
+    service: 'notifications',
+  });
   await page.goto(`${app.server.url}/`);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 }, 180_000);
@@ -72,6 +88,7 @@ describe('notifications in the web app', () => {
       notification: { title: 'Mining ends soon', body: 'Claim in an hour', android: {} },
     });
     expect(sent.socket).toBe(1);
+    await expect.poll(() => displayed, { timeout: 15_000 }).toContain('Mining ends soon');
     await expect.poll(titles, { timeout: 15_000 }).toEqual(['Mining ends soon']);
     expect(consoleLines).toContain('Received FCM message: {"sound":"true"}');
   });
@@ -94,6 +111,7 @@ describe('notifications in the web app', () => {
         messageId: 'bg-1',
       }),
     });
+    await expect.poll(() => displayed, { timeout: 30_000 }).toContain('While you were away');
     // Same tray id: the new notification replaces the one before.
     await expect.poll(titles, { timeout: 30_000 }).toEqual(['While you were away']);
   });
