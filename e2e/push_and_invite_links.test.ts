@@ -4,7 +4,12 @@ import WebSocket from 'ws';
 import { createLocalCloud, memoryPersistence } from '../app/src/cloud/index.ts';
 import { inviteLink, inviteLinkParameters } from '../app/src/cloud/links.ts';
 import type { WebSocketFactory } from '../app/src/cloud/local/transport.ts';
-import { phone, startApp, type AppUnderTest } from './support/app_browser.ts';
+import {
+  phone,
+  startApp,
+  watchDisplayedNotifications,
+  type AppUnderTest,
+} from './support/app_browser.ts';
 
 declare global {
   interface Window {
@@ -20,28 +25,15 @@ let app: AppUnderTest;
 let context: BrowserContext;
 let page: Page;
 const consoleLines: string[] = [];
-/** Titles the browser has put on display, as it tells DevTools. */
-const displayed: string[] = [];
+/** Titles the browser has put on display. */
+let displayed: string[] = [];
 
 beforeAll(async () => {
   app = await startApp();
   ({ context, page } = await phone(app.browser));
   await context.grantPermissions(['notifications'], { origin: app.server.url });
   page.on('console', (m) => consoleLines.push(m.text()));
-  // The tray is read only once a notification is on display: Chromium deletes the stored record
-  // of one that is written but not yet displayed when getNotifications() runs in between, and
-  // then never lists it again, though it stays on screen.
-  const cdp = await context.newCDPSession(page);
-  cdp.on('BackgroundService.backgroundServiceEventReceived', ({ backgroundServiceEvent: e }) => {
-    if (e.eventName !== 'Notification displayed') return;
-    const title = e.eventMetadata.find((m) => m.key === 'Title');
-    if (title) displayed.push(title.value);
-  });
-  await cdp.send('BackgroundService.startObserving', { service: 'notifications' });
-  await cdp.send('BackgroundService.setRecording', {
-    shouldRecord: true,
-    service: 'notifications',
-  });
+  displayed = await watchDisplayedNotifications(await context.newCDPSession(page));
   await page.goto(`${app.server.url}/`);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 }, 180_000);

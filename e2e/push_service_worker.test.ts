@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type Page, type CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, PHONE } from './support/app_browser.ts';
+import { launchChromium, PHONE, watchDisplayedNotifications } from './support/app_browser.ts';
 
 const WORKER = fileURLToPath(new URL('../app/public/service-worker.js', import.meta.url));
 
@@ -14,6 +14,7 @@ let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
 let registrationId: string;
+let displayed: string[] = [];
 const workerLines: string[] = [];
 
 beforeAll(async () => {
@@ -36,6 +37,7 @@ beforeAll(async () => {
   page = await context.newPage();
   await page.goto(`${origin}/`);
   cdp = await context.newCDPSession(page);
+  displayed = await watchDisplayedNotifications(cdp);
   const registered = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
       const r = e.registrations.find((x) => x.scopeURL === `${origin}/` && !x.isDeleted);
@@ -79,6 +81,12 @@ function shown(): Promise<Shown[]> {
 
 const titles = async () => (await shown()).map((n) => n.title);
 
+/** Waits until the browser has displayed a notification with this title, then reads the tray. */
+async function trayShows(title: string): Promise<void> {
+  await expect.poll(() => displayed, { timeout: 30_000 }).toContain(title);
+  await expect.poll(titles, { timeout: 30_000 }).toEqual([title]);
+}
+
 const message = (title: string | null, data: Record<string, string> = {}) => ({
   data,
   notification: { title, body: `${title} body`, android: { channelId: null } },
@@ -90,7 +98,7 @@ const message = (title: string | null, data: Record<string, string> = {}) => ({
 describe('the service worker as background handler', () => {
   it('shows a pushed message as a notification with the tray id, sound only for "true"', async () => {
     await deliver(message('Coins', { sound: 'true' }));
-    await expect.poll(titles, { timeout: 30_000 }).toEqual(['Coins']);
+    await trayShows('Coins');
     expect((await shown())[0]).toMatchObject({
       title: 'Coins',
       body: 'Coins body',
@@ -101,15 +109,15 @@ describe('the service worker as background handler', () => {
 
   it('a later message replaces the earlier; without "sound" it is silent', async () => {
     await deliver(message('First'));
-    await expect.poll(titles, { timeout: 30_000 }).toEqual(['First']);
+    await trayShows('First');
     await deliver(message('Second'));
-    await expect.poll(titles, { timeout: 30_000 }).toEqual(['Second']);
+    await trayShows('Second');
     expect((await shown())[0]!.silent).toBe(true);
   });
 
   it('data-only and untitled messages show nothing, and are logged', async () => {
     await deliver(message('Before'));
-    await expect.poll(titles, { timeout: 30_000 }).toEqual(['Before']);
+    await trayShows('Before');
     await deliver({ data: { sound: 'true' }, messageId: 'data-only' });
     await deliver({ ...message(null), messageId: 'untitled' });
     await expect

@@ -8,7 +8,7 @@ export default defineConfig({
     testTimeout: 60000,
     // Each file drives its own Chromium and server; one at a time keeps them off each other's CPU.
     fileParallelism: false,
-    // A browser under a loaded machine now and then misses a beat; a real fault fails every try.
+    // Browser timing on a loaded machine varies; a real fault fails both tries.
     retry: 1,
   },
 });

@@ -1,7 +1,13 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
 import { buildIfNeeded } from '../../app/scripts/build_if_needed.ts';
 
@@ -77,4 +83,25 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
 export function artifactPath(name: string): string {
   mkdirSync(ARTIFACTS, { recursive: true });
   return join(ARTIFACTS, name);
+}
+
+/**
+ * Titles of the notifications the browser has put on display, as it tells DevTools. Read the
+ * tray only after a title shows up here: Chromium deletes the stored record of a notification
+ * that is written but not yet displayed when getNotifications() runs in between, and then never
+ * lists it again, though it stays on screen.
+ */
+export async function watchDisplayedNotifications(cdp: CDPSession): Promise<string[]> {
+  const displayed: string[] = [];
+  cdp.on('BackgroundService.backgroundServiceEventReceived', ({ backgroundServiceEvent: e }) => {
+    if (e.eventName !== 'Notification displayed') return;
+    const title = e.eventMetadata.find((m) => m.key === 'Title');
+    if (title) displayed.push(title.value);
+  });
+  await cdp.send('BackgroundService.startObserving', { service: 'notifications' });
+  await cdp.send('BackgroundService.setRecording', {
+    shouldRecord: true,
+    service: 'notifications',
+  });
+  return displayed;
 }
