@@ -1,3 +1,5 @@
+import type { z } from 'zod';
+
 /** An error a client caused or may see: a text code, a readable message and its HTTP status. */
 export class ApiError extends Error {
   constructor(
@@ -23,3 +25,12 @@ const STATUS: Record<string, number> = {
 };
 
 export const invalid = (message: string) => new ApiError('invalid-argument', message);
+
+/** Checks client input against a schema; the first problem becomes an `invalid-argument`. */
+export function parseInput<T>(schema: z.ZodType<T>, raw: unknown, what: string): T {
+  const r = schema.safeParse(raw);
+  if (r.success) return r.data;
+  const issue = r.error.issues[0];
+  const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
+  throw invalid(`${what}${where}: ${issue?.message ?? 'invalid'}`);
+}

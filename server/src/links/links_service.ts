@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { z } from 'zod';
-import { ApiError, invalid } from '../errors.ts';
+import { ApiError, invalid, parseInput } from '../errors.ts';
 import type { Caller } from '../rules/rules.ts';
 
 export const MAX_LONG_LINK_BYTES = 2048;
@@ -98,14 +98,7 @@ export class LinksService {
 
   /** Refuses, with the reason, anything but a link to this link domain of known parameters. */
   private check(input: unknown): LinkParameters {
-    const r = parametersSchema.safeParse(input);
-    if (!r.success) {
-      const issue = r.error.issues[0];
-      throw invalid(
-        `Invalid link parameters: ${issue?.path.join('.') || 'body'}: ${issue?.message}`,
-      );
-    }
-    const p = r.data;
+    const p = parseInput(parametersSchema, input, 'Invalid link parameters');
     const prefix = this.prefix();
     if (p.uriPrefix !== prefix) throw invalid(`The URL prefix must be ${prefix}`);
     if (Buffer.byteLength(p.link) > MAX_LONG_LINK_BYTES) {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
-import { invalid } from '../errors.ts';
+import { invalid, parseInput } from '../errors.ts';
 
 // Web Push carries at most about 4 KiB after encryption; FCM's limit is the same order.
 export const MAX_MESSAGE_BYTES = 3072;
@@ -36,14 +36,7 @@ export interface PushMessage {
 
 /** Checks an operator's message and gives it the shape every device receives. */
 export function parseMessage(input: unknown): PushMessage {
-  const r = messageSchema.safeParse(input);
-  if (!r.success) {
-    const issue = r.error.issues[0];
-    throw invalid(
-      `Invalid message: ${issue?.path.join('.') || 'message'}: ${issue?.message ?? ''}`,
-    );
-  }
-  const m = r.data;
+  const m = parseInput(messageSchema, input, 'Invalid message');
   const message: PushMessage = {
     data: m.data,
     notification: m.notification

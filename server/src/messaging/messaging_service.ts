@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ApiError, invalid } from '../errors.ts';
+import { ApiError, invalid, parseInput } from '../errors.ts';
 import type { Caller } from '../rules/rules.ts';
 import { Devices, type Device, type WebPushSubscription } from './devices.ts';
 import type { FcmSender } from './fcm.ts';
@@ -71,12 +71,7 @@ export class MessagingService {
 
   /** A device announces itself; the account signed in on it is the caller's. */
   register(caller: Caller, input: unknown): { deviceToken: string } {
-    const r = registerSchema.safeParse(input);
-    if (!r.success) {
-      const issue = r.error.issues[0];
-      throw invalid(`Invalid registration: ${issue?.path.join('.') || 'body'}: ${issue?.message}`);
-    }
-    const req = r.data;
+    const req = parseInput(registerSchema, input, 'Invalid registration');
     const uid = uidOf(caller);
     // An unknown token (say, from before a data reset) gets a fresh one.
     const device =

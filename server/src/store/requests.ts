@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { invalid } from '../errors.ts';
+import { parseInput } from '../errors.ts';
 import type { Query } from './document_store.ts';
 import { collectionPath, docPath } from './paths.ts';
 import { fieldsFromWire, fromWire, type Fields } from './values.ts';
@@ -21,15 +21,8 @@ const querySchema = z.strictObject({
 
 export type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
 
-function parse<T>(schema: z.ZodType<T>, raw: unknown): T {
-  const r = schema.safeParse(raw);
-  if (!r.success) {
-    const issue = r.error.issues[0];
-    const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
-    throw invalid(`Malformed request${where}: ${issue?.message ?? 'invalid'}`);
-  }
-  return r.data;
-}
+const parse = <T>(schema: z.ZodType<T>, raw: unknown): T =>
+  parseInput(schema, raw, 'Malformed request');
 
 export function parseQuery(raw: unknown): Query {
   const q = parse(querySchema, raw);
