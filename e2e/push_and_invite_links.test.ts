@@ -11,16 +11,6 @@ import {
   type AppUnderTest,
 } from './support/app_browser.ts';
 
-declare global {
-  interface Window {
-    __lumivex?: {
-      registry: { find(kind: unknown): unknown };
-      nav: { stack: { name: string }[] };
-      kinds: { ReferralController: unknown };
-    };
-  }
-}
-
 let app: AppUnderTest;
 let context: BrowserContext;
 let page: Page;
@@ -137,10 +127,7 @@ describe('invite links in the web app', () => {
       });
       const values = await invited.page.evaluate(() => {
         const l = window.__lumivex!;
-        const c = l.registry.find(l.kinds.ReferralController) as {
-          inviteReferralCode: string;
-          inviteUserId: string;
-        };
+        const c = l.registry.find(l.kinds.ReferralController)!;
         return { code: c.inviteReferralCode, inviter: c.inviteUserId };
       });
       expect(values).toEqual({ code: 'K7Q2M', inviter: user.uid });

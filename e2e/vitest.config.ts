@@ -8,7 +8,5 @@ export default defineConfig({
     testTimeout: 60000,
     // Each file drives its own Chromium and server; one at a time keeps them off each other's CPU.
     fileParallelism: false,
-    // Browser timing on a loaded machine varies; a real fault fails both tries.
-    retry: 1,
   },
 });
