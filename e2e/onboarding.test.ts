@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from './support/accessibility.ts';
 import { artifactPath, phone, startApp, type AppUnderTest } from './support/app_browser.ts';
 
 let app: AppUnderTest;
@@ -81,6 +82,7 @@ describe('onboarding', () => {
             .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth)),
         ).resolves.toBeGreaterThan(0);
         await page.screenshot({ path: artifactPath(`onboarding-${i + 1}.png`) });
+        expect(await seriousViolations(page)).toEqual([]);
         if (i === 0) {
           // Each forward step slides the next page in from the left over 300 ms.
           const slide = page.evaluate(
@@ -129,6 +131,7 @@ describe('onboarding', () => {
         page.locator('.route[data-route="OnBoardingFourScreen"]').isVisible(),
       ).resolves.toBe(true);
       await page.screenshot({ path: artifactPath('onboarding-terms.png') });
+      expect(await seriousViolations(page)).toEqual([]);
 
       await page.locator('button[data-label="Agree & Continue"]').click();
       await settledTop(page, 'SignUp');
@@ -137,6 +140,7 @@ describe('onboarding', () => {
       ).resolves.toBe('Sign Up');
       expect((await stack(page)).slice(-2)).toEqual(['TermsDialog', 'SignUp']);
       await page.screenshot({ path: artifactPath('onboarding-signup.png') });
+      expect(await seriousViolations(page)).toEqual([]);
 
       // While a titled notice shows, the back arrow only closes it.
       await page.evaluate(() =>
@@ -157,6 +161,7 @@ describe('onboarding', () => {
         );
       });
       await page.screenshot({ path: artifactPath('titled-notice.png') });
+      expect(await seriousViolations(page)).toEqual([]);
       await page.getByRole('button', { name: 'Back' }).click();
       await notice.waitFor({ state: 'detached' });
       expect((await stack(page)).at(-1)).toBe('SignUp');
@@ -220,6 +225,7 @@ describe('onboarding', () => {
       await page.getByRole('tab', { name: 'Mining' }).click();
       await expect(page.locator('.tab-screen').textContent()).resolves.toBe('Mining');
       await page.screenshot({ path: artifactPath('shell.png') });
+      expect(await seriousViolations(page)).toEqual([]);
 
       await page.goto(`${app.server.url}/invite?referralCode=Zz9&userId=${uid}`);
       await settledTop(page, 'MyHomePage');
@@ -265,6 +271,7 @@ describe('onboarding', () => {
       expect(fit.right).toBeGreaterThanOrEqual(0);
       expect(fit.height).toBeLessThan(fit.lineHeight);
       await page.screenshot({ path: artifactPath('controls-shrunk-label.png') });
+      expect(await seriousViolations(page)).toEqual([]);
 
       // A long text wraps over as many lines as it needs, within the screen.
       const text = page.locator('.onboarding-texts .app-text').nth(1);
@@ -293,6 +300,7 @@ describe('onboarding', () => {
       // 360 design units of a 480 column.
       expect(button.width).toBeCloseTo((360 * 480) / 394, 0);
       await page.screenshot({ path: artifactPath('wide-screen.png') });
+      expect(await seriousViolations(page)).toEqual([]);
     } finally {
       await context.close();
     }

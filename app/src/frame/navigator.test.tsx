@@ -132,8 +132,8 @@ describe('navigator', () => {
     expect(screen.queryByText(/second/)).toBeNull();
     expect(screen.getByText('first 1')).toBeTruthy();
 
-    act(() => nav.showDialog(<p>terms</p>, { name: 'Dialog' }));
-    const dialog = screen.getByRole('dialog');
+    act(() => nav.showDialog(<p>terms</p>, 'Terms', { name: 'Dialog' }));
+    const dialog = screen.getByRole('dialog', { name: 'Terms' });
     expect(screen.getByText('first 1').closest('.route')).toHaveProperty('style.display', '');
     fireEvent.click(dialog); // a tap inside the dialog keeps it
     expect(names(nav)).toEqual(['First', 'Dialog']);

@@ -13,6 +13,8 @@ export interface Route {
   readonly transition: Transition;
   /** A dialog leaves what lies under it visible; a tap on its barrier closes it. */
   readonly dialog: boolean;
+  /** What a screen reader announces for a dialog. */
+  readonly label?: string;
 }
 
 export interface PushOptions {
@@ -59,9 +61,10 @@ export class Navigator {
     this.setStack([...this.stack, this.route(element, opts, false)], []);
   }
 
-  /** A modal dialog over the current screen; it is a route like any other. */
-  showDialog(element: ReactElement, opts: PushOptions = {}): void {
-    this.setStack([...this.stack, this.route(element, { transition: 'none', ...opts }, true)], []);
+  /** A modal dialog over the current screen, named by `label`; it is a route like any other. */
+  showDialog(element: ReactElement, label: string, opts: PushOptions = {}): void {
+    const route = { ...this.route(element, { transition: 'none', ...opts }, true), label };
+    this.setStack([...this.stack, route], []);
   }
 
   replace(element: ReactElement, opts: PushOptions = {}): void {

@@ -154,7 +154,7 @@ function RouteLayer({
           if (e.target === e.currentTarget && phase !== 'leaving') navigator.remove(route.key);
         }}
       >
-        <div className="dialog-surface" role="dialog" aria-modal="true">
+        <div className="dialog-surface" role="dialog" aria-modal="true" aria-label={route.label}>
           {route.element}
         </div>
       </div>

@@ -33,7 +33,7 @@ export function TapButton({
 
 export function PageIndicator({ lit }: { lit: number }) {
   return (
-    <div className="page-indicator" aria-label={`Page ${lit} of ${ONBOARDING_PAGES}`}>
+    <div className="page-indicator" role="img" aria-label={`Page ${lit} of ${ONBOARDING_PAGES}`}>
       {Array.from({ length: ONBOARDING_PAGES }, (_, i) => (
         <span
           key={i}

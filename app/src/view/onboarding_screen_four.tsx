@@ -33,7 +33,7 @@ export const TermsDialog = observer(function TermsDialog() {
 
 /** Opens the terms dialog over the fourth page. */
 export function openDialogBox(): void {
-  nav.showDialog(<TermsDialog />);
+  nav.showDialog(<TermsDialog />, 'Terms of service');
 }
 
 export function OnBoardingFourScreen() {

@@ -48,6 +48,8 @@ export const MyHomePage = observer(function MyHomePage() {
       </div>
       <nav
         className="tab-bar"
+        role="tablist"
+        aria-label="Tabs"
         style={{
           width: scale.w(370),
           height: scale.h(70),
