@@ -5,8 +5,9 @@
  */
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { SEED_COLOR } from '../src/frame/theme.ts';
 import { lightScheme } from './theme_scheme.ts';
 
 const out = fileURLToPath(new URL('../src/frame/theme_scheme.json', import.meta.url));
-writeFileSync(out, `${JSON.stringify(lightScheme(), null, 2)}\n`);
+writeFileSync(out, `${JSON.stringify(lightScheme(SEED_COLOR), null, 2)}\n`);
 console.log(`wrote ${out}`);

@@ -5,8 +5,6 @@ import {
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
 
-export const SEED_COLOR = 0xff28c24a;
-
 export const ROLES = [
   'primary',
   'onPrimary',
@@ -25,7 +23,7 @@ export const ROLES = [
 export type ColorRole = (typeof ROLES)[number];
 
 /** The one light Material 3 colour scheme generated from the seed colour. */
-export function lightScheme(seed: number = SEED_COLOR): Record<ColorRole, string> {
+export function lightScheme(seed: number): Record<ColorRole, string> {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
   const out = {} as Record<ColorRole, string>;
   for (const role of ROLES) out[role] = hexFromArgb(MaterialDynamicColors[role].getArgb(scheme));

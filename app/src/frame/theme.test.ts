@@ -1,19 +1,18 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { lightScheme, SEED_COLOR as SCRIPT_SEED } from '../../scripts/theme_scheme.ts';
-import { APP_TITLE, applyTheme, argb, LIGHT_SCHEME, LOCALE, SEED_COLOR } from './theme.ts';
+import { lightScheme } from '../../scripts/theme_scheme.ts';
+import { applyTheme, argb, LIGHT_SCHEME } from './theme.ts';
 
 describe('theme', () => {
-  it('is the scheme generated from the seed colour', () => {
-    expect(SEED_COLOR).toBe(SCRIPT_SEED);
+  it('is the scheme generated from the seed colour 0xFF28C24A', () => {
     // The committed file is what the generator makes now.
-    expect(LIGHT_SCHEME).toEqual(lightScheme(SEED_COLOR));
+    expect(LIGHT_SCHEME).toEqual(lightScheme(0xff28c24a));
   });
 
   it('sets title, language and the colour roles', () => {
     applyTheme(document);
-    expect(document.title).toBe(APP_TITLE);
-    expect(document.documentElement.lang).toBe(LOCALE);
+    expect(document.title).toBe('Kalvori Lumivex');
+    expect(document.documentElement.lang).toBe('en-US');
     expect(document.documentElement.style.getPropertyValue('--md-primary')).toBe(
       LIGHT_SCHEME.primary,
     );
