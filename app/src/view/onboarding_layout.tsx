@@ -3,7 +3,31 @@ import { scale } from '../frame/scale.ts';
 import { AppText } from '../res/app_text.tsx';
 import { ReuseButton } from '../res/reuse_button.tsx';
 
-export const ONBOARDING_PAGES = 4;
+/** The four introduction pages, in their order: what each shows. */
+export const ONBOARDING = [
+  {
+    title: 'Create Your Network',
+    text: 'Build useful connections and craft your own digital realm.',
+    picture: 'assets/onboarding1.gif',
+  },
+  {
+    title: 'AI Powered Mining',
+    text: 'Ai powered KYC and secure verification.',
+    picture: 'assets/onboardin2.gif',
+  },
+  {
+    title: 'Data Mining Rewards',
+    text: 'Get mining rewards and more.',
+    picture: 'assets/onboarding3.gif',
+  },
+  {
+    title: 'Data Mining Rewards',
+    text: 'Get mining rewards and more.',
+    picture: 'assets/onboarding4gif.gif',
+  },
+] as const;
+
+export const ONBOARDING_PAGES = ONBOARDING.length;
 
 export interface OnboardingButton {
   label: string;
@@ -50,20 +74,15 @@ export function PageIndicator({ lit }: { lit: number }) {
   );
 }
 
-/** The layout the four introduction pages share. */
+/** The layout the four introduction pages share; `lit` is the page's number, from 1. */
 export const OnboardingPage = observer(function OnboardingPage({
-  title,
-  text,
-  picture,
   lit,
   buttons,
 }: {
-  title: string;
-  text: string;
-  picture: string;
   lit: number;
   buttons: OnboardingButton[];
 }) {
+  const { title, text, picture } = ONBOARDING[lit - 1]!;
   const single = buttons.length === 1;
   return (
     <div

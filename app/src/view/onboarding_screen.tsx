@@ -5,9 +5,6 @@ import { OnBoardingTwoScreen } from './onboarding_two.tsx';
 export function OnBoardingScreen() {
   return (
     <OnboardingPage
-      title="Create Your Network"
-      text="Build useful connections and craft your own digital realm."
-      picture="assets/onboarding1.gif"
       lit={1}
       buttons={[
         {

@@ -39,9 +39,6 @@ export function openDialogBox(): void {
 export function OnBoardingFourScreen() {
   return (
     <OnboardingPage
-      title="Data Mining Rewards"
-      text="Get mining rewards and more."
-      picture="assets/onboarding4gif.gif"
       lit={4}
       buttons={[
         { label: 'Back ', onTap: () => nav.pop() },

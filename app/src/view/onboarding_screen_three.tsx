@@ -5,9 +5,6 @@ import { OnBoardingFourScreen } from './onboarding_screen_four.tsx';
 export function OnBoardingThreeScreen() {
   return (
     <OnboardingPage
-      title="Data Mining Rewards"
-      text="Get mining rewards and more."
-      picture="assets/onboarding3.gif"
       lit={3}
       buttons={[
         { label: 'Back ', onTap: () => nav.pop() },

@@ -5,9 +5,6 @@ import { OnBoardingThreeScreen } from './onboarding_screen_three.tsx';
 export function OnBoardingTwoScreen() {
   return (
     <OnboardingPage
-      title="AI Powered Mining"
-      text="Ai powered KYC and secure verification."
-      picture="assets/onboardin2.gif"
       lit={2}
       buttons={[
         { label: 'Back ', onTap: () => nav.pop() },
