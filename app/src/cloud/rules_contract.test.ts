@@ -675,13 +675,34 @@ const rows: Row[] = [
     act: { op: 'add', path: 'users/$bob/referrals', data: { ...referral('$bob'), reward: 100 } },
     expect: 'denied',
   },
+  // The device's clock dates the join; the reward is decided by the server-side marker instead.
   {
-    name: 'a referral record dated a week back',
+    name: 'a referral record from a phone whose clock is a week behind',
     who: 'alice',
     act: {
       op: 'add',
       path: 'users/$bob/referrals',
       data: { ...referral('$bob'), joinedOn: ago(7 * 24 * HOUR) },
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a referral record from a phone whose clock is a day ahead',
+    who: 'alice',
+    act: {
+      op: 'add',
+      path: 'users/$bob/referrals',
+      data: { ...referral('$bob'), joinedOn: ago(-24 * HOUR) },
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a referral record whose joinedOn is not a timestamp',
+    who: 'alice',
+    act: {
+      op: 'add',
+      path: 'users/$bob/referrals',
+      data: { ...referral('$bob'), joinedOn: 'yesterday' },
     },
     expect: 'denied',
   },

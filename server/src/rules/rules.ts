@@ -83,7 +83,6 @@ const no = () => false;
 const yes = () => true;
 
 const DAY_MICROS = 24 * 3600 * 1_000_000;
-const JOIN_CLOCK_SKEW_MICROS = 60 * 1_000_000;
 
 /** What any signed-in user may see of another user's record. */
 export const PUBLIC_USER_FIELDS = ['id', 'name', 'totalCoins', 'online', 'referralCode'] as const;
@@ -317,14 +316,14 @@ const referrals: PathRules = {
     }
     return false;
   },
-  create: ({ uid, params, after: a, time, lookup }) =>
+  create: ({ uid, params, after: a, lookup }) =>
     params.uid !== uid &&
     exactKeys(a, ['referralId', 'joinedOn', 'reward', 'referredBy']) &&
     a.referralId === uid &&
     a.referredBy === params.uid &&
     a.reward === 1 &&
+    // The device's clock, however far off: the reward's marker, not this date, decides who is first.
     a.joinedOn instanceof Timestamp &&
-    Math.abs(a.joinedOn.micros - time.micros) <= JOIN_CLOCK_SKEW_MICROS &&
     lookup.get(`users/${params.uid}`) !== null,
   update: ({ uid, before: b, after: a, id }) =>
     b.referralId === uid && onlyAddsOwnId(b, a, 'docId', id),
