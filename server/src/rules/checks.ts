@@ -3,6 +3,13 @@ import { Timestamp, isMap, type Fields, type Value } from '../store/values.ts';
 
 /** Small predicates the rule tables are written in. */
 
+/**
+ * A field of a record by own property only: a client's field named `constructor` or `toString`
+ * must not find what every plain object inherits.
+ */
+export const field = (data: Fields, name: string): Value | undefined =>
+  Object.hasOwn(data, name) ? data[name] : undefined;
+
 export const isNum = (v: Value | undefined): v is number =>
   typeof v === 'number' && Number.isFinite(v);
 
@@ -27,7 +34,10 @@ export function same(a: Value | undefined, b: Value | undefined): boolean {
   }
   if (isMap(a) && isMap(b)) {
     const ka = Object.keys(a);
-    return ka.length === Object.keys(b).length && ka.every((k) => k in b && same(a[k], b[k]));
+    return (
+      ka.length === Object.keys(b).length &&
+      ka.every((k) => Object.hasOwn(b, k) && same(a[k], b[k]))
+    );
   }
   return false;
 }
@@ -35,7 +45,7 @@ export function same(a: Value | undefined, b: Value | undefined): boolean {
 /** Names of the fields that differ between two versions (added, removed or changed). */
 export function changedFields(before: Fields, after: Fields): string[] {
   const names = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...names].filter((k) => !same(before[k], after[k]));
+  return [...names].filter((k) => !same(field(before, k), field(after, k)));
 }
 
 /** The record holds every required field, perhaps some optional ones, and nothing else. */
@@ -44,7 +54,7 @@ export function exactKeys(
   required: readonly string[],
   optional: readonly string[] = [],
 ): boolean {
-  for (const k of required) if (!(k in data)) return false;
+  for (const k of required) if (!Object.hasOwn(data, k)) return false;
   const known = new Set([...required, ...optional]);
   return Object.keys(data).every((k) => known.has(k));
 }

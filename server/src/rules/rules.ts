@@ -5,6 +5,7 @@ import { pathTable, type Params } from './patterns.ts';
 import {
   changedFields,
   exactKeys,
+  field,
   hasFilter,
   isCode,
   isInt,
@@ -89,10 +90,10 @@ export const PUBLIC_USER_FIELDS = ['id', 'name', 'totalCoins', 'online', 'referr
 /** What a joining user additionally reads of the inviter's record, to add the reward. */
 const INVITER_FIELDS = [...PUBLIC_USER_FIELDS, 'totalUsd'] as const;
 
-export const NOTIFICATION_MESSAGES: Record<string, string> = {
-  miningStarted: 'Mining has been started for 24 hours',
-  miningClaim: 'You claimed your mined coins, start mining to earn more!',
-};
+export const NOTIFICATION_MESSAGES: ReadonlyMap<string, string> = new Map([
+  ['miningStarted', 'Mining has been started for 24 hours'],
+  ['miningClaim', 'You claimed your mined coins, start mining to earn more!'],
+]);
 export const JOINED_SUFFIX = ' has joined your network';
 
 /** Server-side bookkeeping of first-referral rewards: one document per rewarded inviter. */
@@ -177,14 +178,15 @@ function assertCodeFree(ctx: WriteCtx, code: string): void {
 }
 
 /** Fields the owner edits freely (profile, presence, device), each with its type. */
-const OWNER_FIELDS: Record<string, (v: Value | undefined) => boolean> = {
-  name: (v) => typeof v === 'string',
-  number: (v) => typeof v === 'string',
-  image: (v) => typeof v === 'string',
-  email: (v) => typeof v === 'string',
-  online: (v) => typeof v === 'boolean',
-  deviceToken: (v) => v === null || typeof v === 'string',
-};
+type FieldCheck = (v: Value | undefined) => boolean;
+const OWNER_FIELDS: ReadonlyMap<string, FieldCheck> = new Map<string, FieldCheck>([
+  ['name', (v) => typeof v === 'string'],
+  ['number', (v) => typeof v === 'string'],
+  ['image', (v) => typeof v === 'string'],
+  ['email', (v) => typeof v === 'string'],
+  ['online', (v) => typeof v === 'boolean'],
+  ['deviceToken', (v) => v === null || typeof v === 'string'],
+]);
 
 const MINING_FIELDS = new Set(['isMining', 'miningStartTime', 'totalCoins']);
 
@@ -232,8 +234,8 @@ function ownUserWrite(ctx: WriteCtx): Verdict {
       if (typeof inviter !== 'string' || inviter === uid || !USER_ID.test(inviter)) return false;
       if (!ctx.lookup.get(`users/${inviter}`)) return false;
     } else {
-      const check = OWNER_FIELDS[f];
-      if (!check || !check(a[f])) return false;
+      const check = OWNER_FIELDS.get(f);
+      if (!check || !check(field(a, f))) return false;
     }
   }
   return true;
@@ -344,7 +346,7 @@ function notificationCreate(ctx: WriteCtx): boolean {
   const { uid, params, after: a, lookup } = ctx;
   if (!(a.time instanceof Timestamp)) return false;
   if (params.uid === uid) {
-    const message = typeof a.type === 'string' ? NOTIFICATION_MESSAGES[a.type] : undefined;
+    const message = typeof a.type === 'string' ? NOTIFICATION_MESSAGES.get(a.type) : undefined;
     return (
       exactKeys(a, ['time', 'type', 'message']) && message !== undefined && a.message === message
     );
@@ -502,6 +504,6 @@ export function authorize(req: AccessRequest, lookup: Lookup): Decision {
 export function project(data: Fields, decision: Decision): Fields {
   if (!decision.allow || !decision.fields) return data;
   const out: Fields = {};
-  for (const f of decision.fields) if (f in data) out[f] = data[f]!;
+  for (const f of decision.fields) if (Object.hasOwn(data, f)) out[f] = data[f]!;
   return out;
 }
