@@ -1,3 +1,4 @@
+import { invalid } from '../errors.ts';
 import type { Query } from '../store/document_store.ts';
 import { Timestamp, isMap, type Fields, type Value } from '../store/values.ts';
 
@@ -46,6 +47,32 @@ export function same(a: Value | undefined, b: Value | undefined): boolean {
 export function changedFields(before: Fields, after: Fields): string[] {
   const names = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...names].filter((k) => !same(field(before, k), field(after, k)));
+}
+
+/** Whether a text has more than `max` characters (code points: an emoji counts as one). */
+function longerThan(s: string, max: number): boolean {
+  // Each character is one or two code units: only lengths in between need counting.
+  if (s.length <= max || s.length > 2 * max) return s.length > max;
+  let n = 0;
+  for (let i = 0; i < s.length; i += s.codePointAt(i)! > 0xffff ? 2 : 1) {
+    if (++n > max) return true;
+  }
+  return false;
+}
+
+/** Refuses, as bad input rather than a denial, a text in `names` longer than its limit. */
+export function assertShort(
+  data: Fields,
+  names: readonly string[],
+  limits: ReadonlyMap<string, number>,
+): void {
+  for (const name of names) {
+    const max = limits.get(name);
+    const v = field(data, name);
+    if (max !== undefined && typeof v === 'string' && longerThan(v, max)) {
+      throw invalid(`${name} is longer than ${max} characters`);
+    }
+  }
 }
 
 /** The record holds every required field, perhaps some optional ones, and nothing else. */

@@ -3,6 +3,7 @@ import type { Doc, Query, WriteIntent } from '../store/document_store.ts';
 import { Timestamp, type Fields, type Value } from '../store/values.ts';
 import { pathTable, type Params } from './patterns.ts';
 import {
+  assertShort,
   changedFields,
   exactKeys,
   field,
@@ -96,6 +97,21 @@ export const NOTIFICATION_MESSAGES: ReadonlyMap<string, string> = new Map([
 ]);
 export const JOINED_SUFFIX = ' has joined your network';
 
+const NAME_MAX = 100;
+const CODE_LENGTH = 5;
+/**
+ * The longest texts users write, in characters. Names and codes reach every user who lists
+ * users; an over-long one is bad input, not a denial.
+ */
+const USER_TEXT_LIMITS: ReadonlyMap<string, number> = new Map([
+  ['name', NAME_MAX],
+  ['number', 16],
+  ['email', 254],
+  ['referralCode', CODE_LENGTH],
+]);
+/** A "userJoined" message is the joining user's name, bounded as that name, and a suffix. */
+const JOINED_TEXT_LIMITS: ReadonlyMap<string, number> = new Map([['joinedUserName', NAME_MAX]]);
+
 /** Server-side bookkeeping of first-referral rewards: one document per rewarded inviter. */
 export const REWARDS_COLLECTION = 'referralRewards';
 
@@ -133,7 +149,7 @@ export function miningRate(lookup: Lookup, uid: Uid): number {
 // ---------------------------------------------------------------------------------------------
 // users/{uid}
 
-const USER_CODE = /^[A-Za-z0-9]{5}$/;
+const USER_CODE = new RegExp(`^[A-Za-z0-9]{${CODE_LENGTH}}$`);
 
 /** The whole record written at sign-up (by e-mail or by Google). */
 function isInitialUser(uid: Uid, a: Fields): boolean {
@@ -217,12 +233,13 @@ function isClaim(ctx: WriteCtx): boolean {
 /** The owner's writes to their own record, judged field by field. */
 function ownUserWrite(ctx: WriteCtx): Verdict {
   const { before: b, after: a, uid } = ctx;
+  const changed = changedFields(b, a);
+  assertShort(a, changed, USER_TEXT_LIMITS);
   // Sign-up writes the whole initial record, replacing at most the `id` merge made before it.
   if (typeof b.email !== 'string' && isInitialUser(uid, a)) {
     assertCodeFree(ctx, a.referralCode as string);
     return true;
   }
-  const changed = changedFields(b, a);
   const mining = changed.filter((f) => MINING_FIELDS.has(f));
   if (mining.length > 0 && !isStart(ctx) && !isClaim(ctx)) return false;
   for (const f of changed) {
@@ -356,11 +373,12 @@ function notificationCreate(ctx: WriteCtx): boolean {
     !exactKeys(a, ['time', 'type', 'message', 'joinedUserId', 'joinedUserName']) ||
     a.type !== 'userJoined' ||
     a.joinedUserId !== uid ||
-    typeof a.joinedUserName !== 'string' ||
-    a.message !== a.joinedUserName + JOINED_SUFFIX
+    typeof a.joinedUserName !== 'string'
   ) {
     return false;
   }
+  assertShort(a, ['joinedUserName'], JOINED_TEXT_LIMITS);
+  if (a.message !== a.joinedUserName + JOINED_SUFFIX) return false;
   const told = lookup.count({
     collection: `users/${params.uid}/userNotifications`,
     where: [{ field: 'joinedUserId', op: '==', value: uid }],
