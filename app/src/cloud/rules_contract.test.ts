@@ -265,6 +265,10 @@ const PAYMENT: [string, DocumentData][] = [
   ['planPayments/p1', { ...payment(), userId: '$alice', purchaseDate: ago(0), paymentId: 'p1' }],
 ];
 
+/** Texts of `n` characters; the longest a user may write is allowed, one more is refused. */
+const text = (n: number, c = 'a') => c.repeat(n);
+const email = (n: number) => `${text(n - '@example.com'.length)}@example.com`;
+
 const rows: Row[] = [
   // --- the user record: sign-up, profile, presence ------------------------------------------
   {
@@ -360,6 +364,7 @@ const rows: Row[] = [
     act: { op: 'update', path: user(), data: { name: 'Alicia', number: '', email: 'a@b.c' } },
     expect: 'allowed',
   },
+  ...lengthRows(),
   {
     name: 'new profile picture address',
     who: 'alice',
@@ -675,13 +680,34 @@ const rows: Row[] = [
     act: { op: 'add', path: 'users/$bob/referrals', data: { ...referral('$bob'), reward: 100 } },
     expect: 'denied',
   },
+  // The device's clock dates the join; the reward is decided by the server-side marker instead.
   {
-    name: 'a referral record dated a week back',
+    name: 'a referral record from a phone whose clock is a week behind',
     who: 'alice',
     act: {
       op: 'add',
       path: 'users/$bob/referrals',
       data: { ...referral('$bob'), joinedOn: ago(7 * 24 * HOUR) },
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a referral record from a phone whose clock is a day ahead',
+    who: 'alice',
+    act: {
+      op: 'add',
+      path: 'users/$bob/referrals',
+      data: { ...referral('$bob'), joinedOn: ago(-24 * HOUR) },
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a referral record whose joinedOn is not a timestamp',
+    who: 'alice',
+    act: {
+      op: 'add',
+      path: 'users/$bob/referrals',
+      data: { ...referral('$bob'), joinedOn: 'yesterday' },
     },
     expect: 'denied',
   },
@@ -1302,6 +1328,83 @@ const rows: Row[] = [
     expect: 'denied',
   },
 ];
+
+function lengthRows(): Row[] {
+  const name = () => operator.store.doc(`users/${alice.uid}`).get();
+  const bounds: [string, string, number, (n: number) => string][] = [
+    ['name', 'a display name', 100, (n) => text(n)],
+    ['number', 'a phone number', 16, (n) => `+${text(n - 1, '1')}`],
+    ['email', 'an e-mail address', 254, email],
+  ];
+  const joined = (n: number): Row => ({
+    name: `a userJoined record for a name of ${n} characters`,
+    who: 'alice',
+    given: JOINED_BOB,
+    act: {
+      op: 'add',
+      path: 'users/$bob/userNotifications',
+      data: {
+        time: NOW,
+        type: 'userJoined',
+        joinedUserId: '$me',
+        joinedUserName: text(n),
+        message: `${text(n)} has joined your network`,
+      },
+    },
+    expect: n > 100 ? 'invalid-argument' : 'allowed',
+  });
+  return [
+    ...bounds.flatMap(([field, what, max, make]): Row[] => [
+      {
+        name: `profile edit: ${what} of ${max} characters`,
+        who: 'alice',
+        act: { op: 'update', path: user(), data: { [field]: make(max) } },
+        expect: 'allowed',
+      },
+      {
+        name: `profile edit: ${what} of ${max + 1} characters`,
+        who: 'alice',
+        act: { op: 'update', path: user(), data: { [field]: make(max + 1) } },
+        expect: 'invalid-argument',
+        then: async () => expect((await name()).get(field)).not.toBe(make(max + 1)),
+      },
+      {
+        name: `sign-up with ${what} of ${max + 1} characters`,
+        who: 'alice',
+        before: [{ op: 'delete', path: user() }],
+        act: {
+          op: 'set',
+          path: user(),
+          data: { ...initialUserTemplate(), number: '', [field]: make(max + 1) },
+        },
+        expect: 'invalid-argument',
+        then: async () => expect((await name()).exists).toBe(false),
+      },
+    ]),
+    {
+      name: 'profile edit: a display name of 100 characters beyond the basic plane',
+      who: 'alice',
+      act: { op: 'update', path: user(), data: { name: text(100, '\u{1F600}') } },
+      expect: 'allowed',
+    },
+    {
+      name: 'profile edit: a display name of a million characters',
+      who: 'alice',
+      act: { op: 'merge', path: user(), data: { name: text(1_000_000) } },
+      expect: 'invalid-argument',
+      then: async () => expect((await name()).get('name')).toBe('alice'),
+    },
+    {
+      name: 'sign-up with a referral code longer than its five characters',
+      who: 'alice',
+      before: [{ op: 'delete', path: user() }],
+      act: { op: 'set', path: user(), data: { ...initialUserTemplate(), referralCode: 'Me1234' } },
+      expect: 'invalid-argument',
+    },
+    joined(100),
+    joined(101),
+  ];
+}
 
 /** The initial record of the caller, filled in per row. */
 function initialUserTemplate(): DocumentData {

@@ -1,7 +1,15 @@
+import { invalid } from '../errors.ts';
 import type { Query } from '../store/document_store.ts';
 import { Timestamp, isMap, type Fields, type Value } from '../store/values.ts';
 
 /** Small predicates the rule tables are written in. */
+
+/**
+ * A field of a record by own property only: a client's field named `constructor` or `toString`
+ * must not find what every plain object inherits.
+ */
+export const field = (data: Fields, name: string): Value | undefined =>
+  Object.hasOwn(data, name) ? data[name] : undefined;
 
 export const isNum = (v: Value | undefined): v is number =>
   typeof v === 'number' && Number.isFinite(v);
@@ -27,7 +35,10 @@ export function same(a: Value | undefined, b: Value | undefined): boolean {
   }
   if (isMap(a) && isMap(b)) {
     const ka = Object.keys(a);
-    return ka.length === Object.keys(b).length && ka.every((k) => k in b && same(a[k], b[k]));
+    return (
+      ka.length === Object.keys(b).length &&
+      ka.every((k) => Object.hasOwn(b, k) && same(a[k], b[k]))
+    );
   }
   return false;
 }
@@ -35,7 +46,33 @@ export function same(a: Value | undefined, b: Value | undefined): boolean {
 /** Names of the fields that differ between two versions (added, removed or changed). */
 export function changedFields(before: Fields, after: Fields): string[] {
   const names = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...names].filter((k) => !same(before[k], after[k]));
+  return [...names].filter((k) => !same(field(before, k), field(after, k)));
+}
+
+/** Whether a text has more than `max` characters (code points: an emoji counts as one). */
+function longerThan(s: string, max: number): boolean {
+  // Each character is one or two code units: only lengths in between need counting.
+  if (s.length <= max || s.length > 2 * max) return s.length > max;
+  let n = 0;
+  for (let i = 0; i < s.length; i += s.codePointAt(i)! > 0xffff ? 2 : 1) {
+    if (++n > max) return true;
+  }
+  return false;
+}
+
+/** Refuses, as bad input rather than a denial, a text in `names` longer than its limit. */
+export function assertShort(
+  data: Fields,
+  names: readonly string[],
+  limits: ReadonlyMap<string, number>,
+): void {
+  for (const name of names) {
+    const max = limits.get(name);
+    const v = field(data, name);
+    if (max !== undefined && typeof v === 'string' && longerThan(v, max)) {
+      throw invalid(`${name} is longer than ${max} characters`);
+    }
+  }
 }
 
 /** The record holds every required field, perhaps some optional ones, and nothing else. */
@@ -44,7 +81,7 @@ export function exactKeys(
   required: readonly string[],
   optional: readonly string[] = [],
 ): boolean {
-  for (const k of required) if (!(k in data)) return false;
+  for (const k of required) if (!Object.hasOwn(data, k)) return false;
   const known = new Set([...required, ...optional]);
   return Object.keys(data).every((k) => known.has(k));
 }

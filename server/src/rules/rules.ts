@@ -3,8 +3,10 @@ import type { Doc, Query, WriteIntent } from '../store/document_store.ts';
 import { Timestamp, type Fields, type Value } from '../store/values.ts';
 import { pathTable, type Params } from './patterns.ts';
 import {
+  assertShort,
   changedFields,
   exactKeys,
+  field,
   hasFilter,
   isCode,
   isInt,
@@ -83,18 +85,32 @@ const no = () => false;
 const yes = () => true;
 
 const DAY_MICROS = 24 * 3600 * 1_000_000;
-const JOIN_CLOCK_SKEW_MICROS = 60 * 1_000_000;
 
 /** What any signed-in user may see of another user's record. */
 export const PUBLIC_USER_FIELDS = ['id', 'name', 'totalCoins', 'online', 'referralCode'] as const;
 /** What a joining user additionally reads of the inviter's record, to add the reward. */
 const INVITER_FIELDS = [...PUBLIC_USER_FIELDS, 'totalUsd'] as const;
 
-export const NOTIFICATION_MESSAGES: Record<string, string> = {
-  miningStarted: 'Mining has been started for 24 hours',
-  miningClaim: 'You claimed your mined coins, start mining to earn more!',
-};
+export const NOTIFICATION_MESSAGES: ReadonlyMap<string, string> = new Map([
+  ['miningStarted', 'Mining has been started for 24 hours'],
+  ['miningClaim', 'You claimed your mined coins, start mining to earn more!'],
+]);
 export const JOINED_SUFFIX = ' has joined your network';
+
+const NAME_MAX = 100;
+const CODE_LENGTH = 5;
+/**
+ * The longest texts users write, in characters. Names and codes reach every user who lists
+ * users; an over-long one is bad input, not a denial.
+ */
+const USER_TEXT_LIMITS: ReadonlyMap<string, number> = new Map([
+  ['name', NAME_MAX],
+  ['number', 16],
+  ['email', 254],
+  ['referralCode', CODE_LENGTH],
+]);
+/** A "userJoined" message is the joining user's name, bounded as that name, and a suffix. */
+const JOINED_TEXT_LIMITS: ReadonlyMap<string, number> = new Map([['joinedUserName', NAME_MAX]]);
 
 /** Server-side bookkeeping of first-referral rewards: one document per rewarded inviter. */
 export const REWARDS_COLLECTION = 'referralRewards';
@@ -133,7 +149,7 @@ export function miningRate(lookup: Lookup, uid: Uid): number {
 // ---------------------------------------------------------------------------------------------
 // users/{uid}
 
-const USER_CODE = /^[A-Za-z0-9]{5}$/;
+const USER_CODE = new RegExp(`^[A-Za-z0-9]{${CODE_LENGTH}}$`);
 
 /** The whole record written at sign-up (by e-mail or by Google). */
 function isInitialUser(uid: Uid, a: Fields): boolean {
@@ -178,14 +194,15 @@ function assertCodeFree(ctx: WriteCtx, code: string): void {
 }
 
 /** Fields the owner edits freely (profile, presence, device), each with its type. */
-const OWNER_FIELDS: Record<string, (v: Value | undefined) => boolean> = {
-  name: (v) => typeof v === 'string',
-  number: (v) => typeof v === 'string',
-  image: (v) => typeof v === 'string',
-  email: (v) => typeof v === 'string',
-  online: (v) => typeof v === 'boolean',
-  deviceToken: (v) => v === null || typeof v === 'string',
-};
+type FieldCheck = (v: Value | undefined) => boolean;
+const OWNER_FIELDS: ReadonlyMap<string, FieldCheck> = new Map<string, FieldCheck>([
+  ['name', (v) => typeof v === 'string'],
+  ['number', (v) => typeof v === 'string'],
+  ['image', (v) => typeof v === 'string'],
+  ['email', (v) => typeof v === 'string'],
+  ['online', (v) => typeof v === 'boolean'],
+  ['deviceToken', (v) => v === null || typeof v === 'string'],
+]);
 
 const MINING_FIELDS = new Set(['isMining', 'miningStartTime', 'totalCoins']);
 
@@ -216,12 +233,13 @@ function isClaim(ctx: WriteCtx): boolean {
 /** The owner's writes to their own record, judged field by field. */
 function ownUserWrite(ctx: WriteCtx): Verdict {
   const { before: b, after: a, uid } = ctx;
+  const changed = changedFields(b, a);
+  assertShort(a, changed, USER_TEXT_LIMITS);
   // Sign-up writes the whole initial record, replacing at most the `id` merge made before it.
   if (typeof b.email !== 'string' && isInitialUser(uid, a)) {
     assertCodeFree(ctx, a.referralCode as string);
     return true;
   }
-  const changed = changedFields(b, a);
   const mining = changed.filter((f) => MINING_FIELDS.has(f));
   if (mining.length > 0 && !isStart(ctx) && !isClaim(ctx)) return false;
   for (const f of changed) {
@@ -233,8 +251,8 @@ function ownUserWrite(ctx: WriteCtx): Verdict {
       if (typeof inviter !== 'string' || inviter === uid || !USER_ID.test(inviter)) return false;
       if (!ctx.lookup.get(`users/${inviter}`)) return false;
     } else {
-      const check = OWNER_FIELDS[f];
-      if (!check || !check(a[f])) return false;
+      const check = OWNER_FIELDS.get(f);
+      if (!check || !check(field(a, f))) return false;
     }
   }
   return true;
@@ -317,14 +335,14 @@ const referrals: PathRules = {
     }
     return false;
   },
-  create: ({ uid, params, after: a, time, lookup }) =>
+  create: ({ uid, params, after: a, lookup }) =>
     params.uid !== uid &&
     exactKeys(a, ['referralId', 'joinedOn', 'reward', 'referredBy']) &&
     a.referralId === uid &&
     a.referredBy === params.uid &&
     a.reward === 1 &&
+    // The device's clock, however far off: the reward's marker, not this date, decides who is first.
     a.joinedOn instanceof Timestamp &&
-    Math.abs(a.joinedOn.micros - time.micros) <= JOIN_CLOCK_SKEW_MICROS &&
     lookup.get(`users/${params.uid}`) !== null,
   update: ({ uid, before: b, after: a, id }) =>
     b.referralId === uid && onlyAddsOwnId(b, a, 'docId', id),
@@ -345,7 +363,7 @@ function notificationCreate(ctx: WriteCtx): boolean {
   const { uid, params, after: a, lookup } = ctx;
   if (!(a.time instanceof Timestamp)) return false;
   if (params.uid === uid) {
-    const message = typeof a.type === 'string' ? NOTIFICATION_MESSAGES[a.type] : undefined;
+    const message = typeof a.type === 'string' ? NOTIFICATION_MESSAGES.get(a.type) : undefined;
     return (
       exactKeys(a, ['time', 'type', 'message']) && message !== undefined && a.message === message
     );
@@ -355,11 +373,12 @@ function notificationCreate(ctx: WriteCtx): boolean {
     !exactKeys(a, ['time', 'type', 'message', 'joinedUserId', 'joinedUserName']) ||
     a.type !== 'userJoined' ||
     a.joinedUserId !== uid ||
-    typeof a.joinedUserName !== 'string' ||
-    a.message !== a.joinedUserName + JOINED_SUFFIX
+    typeof a.joinedUserName !== 'string'
   ) {
     return false;
   }
+  assertShort(a, ['joinedUserName'], JOINED_TEXT_LIMITS);
+  if (a.message !== a.joinedUserName + JOINED_SUFFIX) return false;
   const told = lookup.count({
     collection: `users/${params.uid}/userNotifications`,
     where: [{ field: 'joinedUserId', op: '==', value: uid }],
@@ -503,6 +522,6 @@ export function authorize(req: AccessRequest, lookup: Lookup): Decision {
 export function project(data: Fields, decision: Decision): Fields {
   if (!decision.allow || !decision.fields) return data;
   const out: Fields = {};
-  for (const f of decision.fields) if (f in data) out[f] = data[f]!;
+  for (const f of decision.fields) if (Object.hasOwn(data, f)) out[f] = data[f]!;
   return out;
 }

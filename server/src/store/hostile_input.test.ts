@@ -1,19 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.ts';
+import WebSocket from 'ws';
+import { postJson, startTestServer, type TestServer } from '../testing.ts';
 
 let server: TestServer;
+let user: { uid: string; token: string };
 
 beforeAll(async () => {
   server = await startTestServer();
+  const r = await postJson(server.url, '/v1/auth/signUp', {
+    email: 'hostile@example.com',
+    password: 'correct horse 42',
+  });
+  const body = r.body as { user: { uid: string }; accessToken: string };
+  user = { uid: body.user.uid, token: body.accessToken };
 });
 afterAll(() => server.close());
 
-async function post(op: string, body: string) {
+async function post(op: string, body: string, token = server.operatorToken) {
   const res = await fetch(`${server.url}/v1/store/${op}`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
-      authorization: `Bearer ${server.operatorToken}`,
+      authorization: `Bearer ${token}`,
     },
     body,
   });
@@ -24,6 +32,7 @@ const snapshot = () =>
   server.services.db.prepare('SELECT path, data FROM documents ORDER BY path').all();
 
 const set = (path: unknown, data: unknown = { a: 1 }) => JSON.stringify({ path, data });
+const merged = (path: string, data: unknown) => JSON.stringify({ path, data, merge: true });
 
 describe('hostile input', () => {
   const big = 'x'.repeat(2 * 1024 * 1024);
@@ -81,6 +90,90 @@ describe('hostile input', () => {
       expect(snapshot()).toEqual(before);
     },
   );
+
+  // Names every plain object answers to: a rule table looked up by them must not answer.
+  const members = Object.getOwnPropertyNames(Object.prototype);
+  const own = () => `users/${user.uid}`;
+  const asUser: [string, string, () => string][] = members.flatMap((name) => [
+    [`${name} merged into one's own record`, 'set', () => merged(own(), { [name]: 'x' })],
+    [`${name} as a map in one's own record`, 'set', () => merged(own(), { [name]: { a: 1 } })],
+    [`${name} updated in one's own record`, 'update', () => set(own(), { [name]: true })],
+    [
+      `${name} as a notification type`,
+      'add',
+      () =>
+        JSON.stringify({
+          collection: `${own()}/userNotifications`,
+          data: { time: { $ts: new Date().toISOString() }, type: name, message: 'x' },
+        }),
+    ],
+    [
+      `${name} as a query filter`,
+      'query',
+      () => JSON.stringify({ collection: 'users', where: [{ field: name, op: '==', value: 'x' }] }),
+    ],
+  ]);
+
+  it.each(asUser)('a user: %s is refused and stores nothing', async (_n, op, body) => {
+    await post(
+      'set',
+      set(own(), {
+        id: user.uid,
+        email: 'hostile@example.com',
+        name: 'Hostile',
+        image: '',
+        totalCoins: 0,
+        totalUsd: 0,
+        referredBy: '',
+        online: true,
+        referralCode: 'HOST1',
+      }),
+    );
+    const before = snapshot();
+    const r = await post(op, body(), user.token);
+    expect([400, 403]).toContain(r.status);
+    expect(r.body.error?.code).toBe(r.status === 400 ? 'invalid-argument' : 'permission-denied');
+    expect(snapshot()).toEqual(before);
+  });
+
+  // The live socket parses its messages itself, without the HTTP body parser's own refusal.
+  // Raw JSON: in an object literal `__proto__` would set the prototype instead of naming a key.
+  it.each([
+    ['a filter on a field with a dot', '"where":[{"field":"a.b","op":"==","value":1}]'],
+    ['a filter on __proto__', '"where":[{"field":"__proto__","op":"==","value":1}]'],
+    [
+      'a filter value holding __proto__',
+      '"where":[{"field":"online","op":"==","value":{"__proto__":{"a":1}}}]',
+    ],
+    ['an order on a bad field', '"orderBy":{"field":"x\') --","direction":"asc"}'],
+  ])('a user: %s over the live socket is refused, and later writes still commit', async (_n, q) => {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/v1/socket`);
+    const messages: { type: string; code?: string }[] = [];
+    const arrived = (type: string) =>
+      new Promise<{ code?: string }>((resolve) => {
+        const check = () => {
+          const m = messages.find((x) => x.type === type);
+          if (m) resolve(m);
+          else ws.once('message', () => setImmediate(check));
+        };
+        check();
+      });
+    ws.on('message', (d) => messages.push(JSON.parse(d.toString())));
+    try {
+      await new Promise((r) => ws.once('open', r));
+      ws.send(JSON.stringify({ type: 'auth', token: user.token }));
+      await arrived('auth');
+      // The socket parses its messages itself, without the HTTP body parser's own refusal.
+      ws.send(`{"type":"listen","id":1,"target":{"query":{"collection":"users",${q}}}}`);
+      expect((await arrived('error')).code).toBe('invalid-argument');
+      // A refused query must leave nothing behind that the next commit to its collection runs.
+      expect((await post('set', set('users/after', { n: 1 }))).status).toBe(200);
+      expect((await post('set', set('users/after', { n: 2 }))).status).toBe(200);
+      expect((await post('get', JSON.stringify({ path: 'users/after' }))).status).toBe(200);
+    } finally {
+      ws.close();
+    }
+  });
 
   it('a document just under 1 MiB is accepted', async () => {
     const r = await post('set', set('users/near', { blob: 'y'.repeat(1024 * 1024 - 100) }));

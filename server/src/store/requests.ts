@@ -2,12 +2,16 @@ import { z } from 'zod';
 import { parseInput } from '../errors.ts';
 import type { Query } from './document_store.ts';
 import { collectionPath, docPath } from './paths.ts';
-import { fieldsFromWire, fromWire, type Fields } from './values.ts';
+import { fieldsFromWire, fromWire, isFieldName, type Fields } from './values.ts';
 
 /** Decoding of client requests: every shape check that turns wire JSON into store input. */
 
+// Checked here, before a live query is kept: a name only the SQL step refused would fail again
+// on every later commit to the collection.
+const fieldName = z.string().refine(isFieldName, 'is not a valid field name');
+
 const filterSchema = z.object({
-  field: z.string(),
+  field: fieldName,
   op: z.enum(['==', '>']),
   value: z.unknown(),
 });
@@ -15,7 +19,7 @@ const filterSchema = z.object({
 const querySchema = z.strictObject({
   collection: z.string(),
   where: z.array(filterSchema).max(10).default([]),
-  orderBy: z.strictObject({ field: z.string(), direction: z.enum(['asc', 'desc']) }).optional(),
+  orderBy: z.strictObject({ field: fieldName, direction: z.enum(['asc', 'desc']) }).optional(),
   limit: z.number().int().min(1).max(10_000).optional(),
 });
 

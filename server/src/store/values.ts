@@ -66,13 +66,21 @@ const MIN_MICROS = Date.parse('0001-01-01T00:00:00Z') * 1000;
 const MAX_MICROS = Date.parse('9999-12-31T23:59:59.999Z') * 1000 + 999;
 
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,255}$/;
+// Reserved as in the hosted store; among them `__proto__`, which as a key would replace a map's
+// prototype instead of naming a field.
+const RESERVED_NAME = /^__.*__$/;
 const MAX_DEPTH = 20;
 
 export function isFieldName(name: string): boolean {
-  return FIELD_NAME.test(name);
+  return FIELD_NAME.test(name) && !RESERVED_NAME.test(name);
 }
 
 export function assertFieldName(name: string): void {
+  if (RESERVED_NAME.test(name)) {
+    throw invalid(
+      `Invalid field name ${JSON.stringify(name)}: names that start and end with "__" are reserved`,
+    );
+  }
   if (!isFieldName(name)) {
     throw invalid(
       `Invalid field name ${JSON.stringify(name)}: letters, digits and underscores only, not starting with a digit`,
@@ -201,7 +209,7 @@ export function isMap(v: Value | undefined): v is { [key: string]: Value } {
 export function mergeFields(base: Fields, patch: Fields): Fields {
   const out: Fields = { ...base };
   for (const [k, v] of Object.entries(patch)) {
-    const old = out[k];
+    const old = Object.hasOwn(out, k) ? out[k] : undefined;
     out[k] = isMap(v) && isMap(old) ? mergeFields(old, v) : v;
   }
   return out;
