@@ -231,7 +231,7 @@ const resourceName = (name: string) => name.replace(/^@\w+\//, '');
  * channel's sound is the one played; a channel the plugin makes without a sound plays the
  * system default, so a push that must stay quiet gets a channel that plays silence.
  */
-export function channelSound(d: NotificationDetails): string | undefined {
+function channelSound(d: NotificationDetails): string | undefined {
   if (!d.playSound) return SILENT_SOUND;
   return d.sound ?? undefined;
 }
@@ -264,7 +264,6 @@ export class NativeNotifications implements LocalNotificationFacility {
         description: d.channelDescription,
         importance: 4,
         ...(sound !== undefined && { sound }),
-        // The plugin has no vibration pattern: a channel vibrates with the system's.
         vibration: d.enableVibration,
       });
     }
