@@ -4,14 +4,20 @@ import { createLocalCloud, type AuthPersistence, type Cloud } from '../cloud/ind
 
 /**
  * The one cloud connection of the app. The web app talks to the server it was served from; the
- * Android build has no such server and is built with `VITE_SERVER_URL`.
+ * Android build has no such server and is built with `VITE_SERVER_URL`, and with `VITE_FCM` when
+ * it carries a Firebase configuration.
  */
+
+/** The build settings the connection depends on. */
+export type BuildEnv = Pick<ImportMetaEnv, 'VITE_SERVER_URL' | 'VITE_FCM'>;
+
+const buildEnv = (): BuildEnv => import.meta.env ?? {};
 
 let current: Cloud | null = null;
 let opening: Promise<Cloud> | null = null;
 
-export function serverUrl(): string {
-  const configured = import.meta.env?.VITE_SERVER_URL;
+export function serverUrl(env: BuildEnv = buildEnv()): string {
+  const configured = env.VITE_SERVER_URL;
   if (configured) return configured.replace(/\/+$/, '');
   return window.location.origin;
 }
@@ -28,8 +34,18 @@ export function openCloud(make: () => Cloud = defaultCloud): Promise<Cloud> {
   return opening;
 }
 
+/** What the app's connection is made with. */
+export function cloudOptions(env: BuildEnv = buildEnv()) {
+  return {
+    baseUrl: serverUrl(env),
+    auth: { persistence: devicePersistence() },
+    // Registering with FCM crashes an Android app built without google-services.json.
+    fcm: env.VITE_FCM === 'true',
+  };
+}
+
 function defaultCloud(): Cloud {
-  return createLocalCloud({ baseUrl: serverUrl(), auth: { persistence: devicePersistence() } });
+  return createLocalCloud(cloudOptions());
 }
 
 /**

@@ -141,7 +141,7 @@ describe('showCustomNotification', () => {
         channelId: 'your_channel_id',
         channelName: 'your_channel_name',
         channelDescription: 'Your Channel',
-        icon: '@mipmap/ic_launcher',
+        icon: '@drawable/ic_stat_lumivex',
         importance: 'high',
         priority: 'high',
         playSound: true,
@@ -186,7 +186,7 @@ describe('permission and foreground messages', () => {
     messaging.listeners[0]!(push({ sound: 'true' }));
     await expect.poll(() => tray.shown.size).toBe(1);
     expect(lines[0]).toBe('Received FCM message: {"sound":"true"}');
-    expect(tray.initialized).toEqual({ android: { defaultIcon: '@mipmap/ic_launcher' } });
+    expect(tray.initialized).toEqual({ android: { defaultIcon: '@drawable/ic_stat_lumivex' } });
   });
 
   it('a failing subscription is logged', () => {

@@ -31,8 +31,14 @@ export interface LocalNotificationFacility {
   show(id: number, title: string, body: string, details: NotificationDetails): Promise<void>;
 }
 
-export const LAUNCHER_ICON = '@mipmap/ic_launcher';
+/**
+ * The status-bar icon: a white-on-transparent drawable, since Android draws only a small icon's
+ * alpha (the launcher icon would be a white square) and the plugin looks icons up as drawables.
+ */
+export const STATUS_BAR_ICON = '@drawable/ic_stat_lumivex';
 export const PUSH_SOUND = 'islamicprayer';
+/** A raw resource of silence: the plugin's channels cannot be made without a sound otherwise. */
+export const SILENT_SOUND = 'silence';
 export const PUSH_VIBRATION = [0, 1000, 500, 1000, 500, 1000] as const;
 
 /** Every notification uses this id, so a new one replaces the one shown before it. */
@@ -131,7 +137,7 @@ export class NotificationServices {
   }
 
   async initLocalNotification(): Promise<void> {
-    await this.notifications.initialize({ android: { defaultIcon: LAUNCHER_ICON } }, () => {});
+    await this.notifications.initialize({ android: { defaultIcon: STATUS_BAR_ICON } }, () => {});
   }
 
   async showNotification(message: RemoteMessage): Promise<void> {
@@ -177,7 +183,7 @@ export class NotificationServices {
         channelId: 'your_channel_id',
         channelName: 'your_channel_name',
         channelDescription: 'Your Channel',
-        icon: LAUNCHER_ICON,
+        icon: STATUS_BAR_ICON,
         importance: 'high',
         priority: 'high',
         playSound: true,
@@ -212,15 +218,35 @@ export async function _firebaseMessagingBackgroundHandler(
   log(`Handling a background message ${String(message.messageId ?? null)}`);
 }
 
+type LocalNotificationsPlugin = Pick<
+  typeof LocalNotifications,
+  'addListener' | 'listChannels' | 'createChannel' | 'schedule'
+>;
+
+/** A resource name as the plugin looks it up: without its `@type/` prefix. */
+const resourceName = (name: string) => name.replace(/^@\w+\//, '');
+
+/**
+ * The raw sound a channel plays, or none for the system default. On Android 8 and later the
+ * channel's sound is the one played; a channel the plugin makes without a sound plays the
+ * system default, so a push that must stay quiet gets a channel that plays silence.
+ */
+function channelSound(d: NotificationDetails): string | undefined {
+  if (!d.playSound) return SILENT_SOUND;
+  return d.sound ?? undefined;
+}
+
 /** Android: Capacitor Local Notifications with channels. */
-class NativeNotifications implements LocalNotificationFacility {
-  private defaultIcon = LAUNCHER_ICON;
+export class NativeNotifications implements LocalNotificationFacility {
+  private defaultIcon = STATUS_BAR_ICON;
   private tapListener: Promise<unknown> | null = null;
   private readonly channels = new Set<string>();
 
+  constructor(private readonly plugin: LocalNotificationsPlugin = LocalNotifications) {}
+
   async initialize(settings: InitializationSettings, onTap: (payload: unknown) => void) {
     this.defaultIcon = settings.android.defaultIcon;
-    this.tapListener ??= LocalNotifications.addListener('localNotificationActionPerformed', (a) =>
+    this.tapListener ??= this.plugin.addListener('localNotificationActionPerformed', (a) =>
       onTap(a.notification.extra),
     );
     await this.tapListener;
@@ -228,16 +254,16 @@ class NativeNotifications implements LocalNotificationFacility {
 
   private async ensureChannel(d: NotificationDetails): Promise<void> {
     if (this.channels.has(d.channelId)) return;
-    const { channels } = await LocalNotifications.listChannels();
+    const { channels } = await this.plugin.listChannels();
     // An existing channel keeps its settings, as Android itself would.
     if (!channels.some((c) => c.id === d.channelId)) {
-      await LocalNotifications.createChannel({
+      const sound = channelSound(d);
+      await this.plugin.createChannel({
         id: d.channelId,
         name: d.channelName,
         description: d.channelDescription,
         importance: 4,
-        // Without a named sound the channel plays none (the plugin has no "system default").
-        ...(d.playSound && d.sound ? { sound: d.sound } : {}),
+        ...(sound !== undefined && { sound }),
         vibration: d.enableVibration,
       });
     }
@@ -246,24 +272,38 @@ class NativeNotifications implements LocalNotificationFacility {
 
   async show(id: number, title: string, body: string, d: NotificationDetails) {
     await this.ensureChannel(d);
-    const icon = (d.icon ?? this.defaultIcon).replace(/^@\w+\//, '');
-    await LocalNotifications.schedule({
+    const sound = channelSound(d);
+    await this.plugin.schedule({
       notifications: [
-        { id, title, body, channelId: d.channelId, smallIcon: icon, autoCancel: true },
+        {
+          id,
+          title,
+          body,
+          channelId: d.channelId,
+          smallIcon: resourceName(d.icon ?? this.defaultIcon),
+          // Before Android 8 the notification's own sound and priority are the ones used.
+          ...(sound !== undefined && { sound }),
+          foreground: d.priority === 'high',
+          autoCancel: true,
+          // Shown now: an exact alarm would send the user to the alarm settings on Android 12+.
+          isExactNotification: false,
+        },
       ],
     });
   }
 }
 
 /** The browser: the Notification API, through the service worker when one is active. */
-class WebNotifications implements LocalNotificationFacility {
+export class WebNotifications implements LocalNotificationFacility {
   async initialize() {}
 
   async show(id: number, title: string, body: string, d: NotificationDetails) {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    const options: NotificationOptions & { vibrate?: number[] } = {
+    const options: NotificationOptions & { vibrate?: number[]; renotify?: boolean } = {
       body,
       tag: String(id),
+      // A replacement alerts again, as a new notification on Android does.
+      renotify: true,
       silent: !d.playSound,
       // A silent web notification may not vibrate.
       ...(d.vibrationPattern && d.playSound ? { vibrate: [...d.vibrationPattern] } : {}),

@@ -111,7 +111,7 @@ describe('FCM delivery', () => {
     expect(JSON.parse(send.body)).toEqual({
       message: {
         token: 'fcm-device-1',
-        data: { sound: 'true', messageId: 'fcm-1' },
+        data: { sound: 'true', messageId: 'fcm-1', channelId: 'rewards' },
         notification: { title: 'Coins', body: 'Claim' },
         android: {
           priority: 'high',

@@ -70,10 +70,16 @@ export class FcmSender {
 
   async send(fcmToken: string, message: PushMessage): Promise<PushOutcome> {
     const n = message.notification;
+    // The app's push plugin reports only the data map, title and body of a message.
+    const channelId = n?.android.channelId ?? null;
     const body = {
       message: {
         token: fcmToken,
-        data: { ...message.data, messageId: message.messageId },
+        data: {
+          ...message.data,
+          messageId: message.messageId,
+          ...(channelId !== null && { channelId }),
+        },
         ...(n && {
           notification: {
             ...(n.title !== null && { title: n.title }),
@@ -82,7 +88,7 @@ export class FcmSender {
           android: {
             priority: 'high',
             notification: {
-              ...(n.android.channelId !== null && { channel_id: n.android.channelId }),
+              ...(channelId !== null && { channel_id: channelId }),
               ...(message.data.sound === 'true' && { sound: 'islamicprayer' }),
               vibrate_timings: ['0s', '1s', '0.5s', '1s', '0.5s', '1s'],
             },

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import type {
   AuthorizationStatus,
   BackgroundMessageHandler,
@@ -71,6 +72,27 @@ function asMessage(raw: unknown): RemoteMessage | null {
     data: m.data ?? {},
     notification: m.notification ?? null,
     messageId: m.messageId ?? null,
+  };
+}
+
+/**
+ * A message as the push plugin reports an FCM message. The plugin passes on only the data map,
+ * title and body, so the server puts the message id and the Android channel id into the data map
+ * as well; they are taken out of it here.
+ */
+export function fromFcm(n: PushNotificationSchema): RemoteMessage {
+  const data = { ...((n.data ?? {}) as Record<string, string>) };
+  const messageId = data.messageId ?? n.id;
+  const channelId = data.channelId ?? null;
+  delete data.messageId;
+  delete data.channelId;
+  return {
+    data,
+    notification:
+      n.title !== undefined || n.body !== undefined
+        ? { title: n.title ?? null, body: n.body ?? null, android: { channelId } }
+        : null,
+    messageId,
   };
 }
 
@@ -230,21 +252,12 @@ export class LocalMessaging implements CloudMessaging {
     if (this.nativeListening) return;
     this.nativeListening = true;
     const { PushNotifications } = await import('@capacitor/push-notifications');
+    // After the installation's own registration, so that both name the same device.
     await PushNotifications.addListener('registration', (t) => {
-      void this.register({ fcmToken: t.value });
+      void this.getToken().then(() => this.register({ fcmToken: t.value }));
     });
-    await PushNotifications.addListener('pushNotificationReceived', (n) => {
-      const data = { ...((n.data ?? {}) as Record<string, string>) };
-      const messageId = data.messageId ?? n.id;
-      delete data.messageId;
-      this.deliver({
-        data,
-        notification:
-          n.title !== undefined || n.body !== undefined
-            ? { title: n.title ?? null, body: n.body ?? null, android: { channelId: null } }
-            : null,
-        messageId,
-      });
-    });
+    await PushNotifications.addListener('pushNotificationReceived', (n) =>
+      this.deliver(fromFcm(n)),
+    );
   }
 }
