@@ -76,13 +76,17 @@ describe('a configured link domain', () => {
     const links = server.services.links;
     expect(links.linkPrefix).toBe('https://links.example.com');
     const long = 'https://links.example.com/invite?referralCode=QW12E&userId=u-1';
-    const { shortUrl } = links.create(SERVER, {
-      uriPrefix: 'https://links.example.com',
-      link: long,
-      androidParameters: { packageName: 'com.example.kalvori_lumivex', minimumVersion: 0 },
-      iosParameters: { bundleId: 'com.example.kalvori_lumivex', minimumVersion: '0' },
-      shortLinkType: 'short',
-    });
+    const { shortUrl } = links.create(
+      SERVER,
+      {
+        uriPrefix: 'https://links.example.com',
+        link: long,
+        androidParameters: { packageName: 'com.example.kalvori_lumivex', minimumVersion: 0 },
+        iosParameters: { bundleId: 'com.example.kalvori_lumivex', minimumVersion: '0' },
+        shortLinkType: 'short',
+      },
+      '192.0.2.1',
+    );
     const suffix = shortUrl.slice('https://links.example.com/'.length);
     expect(suffix).toMatch(/^[A-Za-z0-9]{7}$/);
     const res = await fetch(`${server.url}/${suffix}`, { redirect: 'manual' });

@@ -27,6 +27,12 @@ const toDevice = (r: Row): Device => ({
   fcmToken: r.fcm_token,
 });
 
+/**
+ * Installations per account. Past it the least recently seen goes: an app reinstalled or a
+ * browser cleared leaves its old device behind, and the account's newest one must stay reachable.
+ */
+export const MAX_DEVICES_PER_ACCOUNT = 20;
+
 /** Installations that can receive messages, and the account signed in on each. */
 export class Devices {
   constructor(private readonly db: Database) {
@@ -56,6 +62,7 @@ export class Devices {
         'INSERT INTO messaging_devices (token, uid, created_at, updated_at) VALUES (?, ?, ?, ?)',
       )
       .run(token, uid, now, now);
+    if (uid !== null) this.keepNewest(uid, token);
     return { token, uid, webPush: null, fcmToken: null };
   }
 
@@ -67,17 +74,30 @@ export class Devices {
     const d = this.get(token);
     if (!d) return;
     const webPush = change.webPush === undefined ? d.webPush : change.webPush;
+    const uid = change.uid === undefined ? d.uid : change.uid;
     this.db
       .prepare(
         'UPDATE messaging_devices SET uid = ?, web_push = ?, fcm_token = ?, updated_at = ? WHERE token = ?',
       )
       .run(
-        change.uid === undefined ? d.uid : change.uid,
+        uid,
         webPush ? JSON.stringify(webPush) : null,
         change.fcmToken === undefined ? d.fcmToken : change.fcmToken,
         Date.now(),
         token,
       );
+    if (uid !== null && uid !== d.uid) this.keepNewest(uid, token);
+  }
+
+  /** Drops the account's least recently seen devices past the cap; `current` always stays. */
+  private keepNewest(uid: string, current: string): void {
+    this.db
+      .prepare(
+        `DELETE FROM messaging_devices WHERE uid = ? AND token != ? AND token NOT IN (
+          SELECT token FROM messaging_devices WHERE uid = ? AND token != ?
+          ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+      )
+      .run(uid, current, uid, current, MAX_DEVICES_PER_ACCOUNT - 1);
   }
 
   ofAccount(uid: string): Device[] {

@@ -23,7 +23,7 @@ const message = (id: string) => ({ data: {}, notification: { title: 't' }, messa
 describe('delivery to a device', () => {
   it('follows the account signed in on it', async () => {
     const m = service();
-    const { deviceToken } = m.register(user('ann'), {});
+    const { deviceToken } = await m.register(user('ann'), {}, '192.0.2.1');
     const s = socket();
     m.attach(deviceToken, user('ann'), s.send);
     await m.send(SERVER, { to: { uid: 'ann' }, message: message('to-ann') });
@@ -33,7 +33,7 @@ describe('delivery to a device', () => {
 
   it('never reaches a socket that attached under another sign-in', async () => {
     const m = service();
-    const { deviceToken } = m.register(user('ann'), {});
+    const { deviceToken } = await m.register(user('ann'), {}, '192.0.2.1');
     // Someone who learnt the token attaches, then the owner's app greets again.
     const intruder = socket();
     m.attach(deviceToken, user('eve'), intruder.send);
@@ -47,7 +47,7 @@ describe('delivery to a device', () => {
 
   it('a detached socket gets nothing; the device is then unreachable without push', async () => {
     const m = service();
-    const { deviceToken } = m.register(ANONYMOUS, {});
+    const { deviceToken } = await m.register(ANONYMOUS, {}, '192.0.2.1');
     const s = socket();
     const detach = m.attach(deviceToken, ANONYMOUS, s.send);
     detach();
