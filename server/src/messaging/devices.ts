@@ -35,6 +35,9 @@ export const MAX_DEVICES_PER_ACCOUNT = 20;
 
 /** Installations that can receive messages, and the account signed in on each. */
 export class Devices {
+  /** The last `updated_at` given: strictly increasing, so it orders devices by when last seen. */
+  private lastSeen: number;
+
   constructor(private readonly db: Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS messaging_devices (
       token TEXT PRIMARY KEY,
@@ -45,6 +48,15 @@ export class Devices {
       updated_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS messaging_devices_uid ON messaging_devices(uid);`);
+    const last = db.prepare('SELECT MAX(updated_at) AS t FROM messaging_devices').get() as {
+      t: number | null;
+    };
+    this.lastSeen = last.t ?? 0;
+  }
+
+  private seenNow(): number {
+    this.lastSeen = Math.max(Date.now(), this.lastSeen + 1);
+    return this.lastSeen;
   }
 
   get(token: string): Device | null {
@@ -56,7 +68,7 @@ export class Devices {
   /** A new installation: the token is the server's, never the client's choice. */
   create(uid: string | null): Device {
     const token = randomBytes(24).toString('base64url');
-    const now = Date.now();
+    const now = this.seenNow();
     this.db
       .prepare(
         'INSERT INTO messaging_devices (token, uid, created_at, updated_at) VALUES (?, ?, ?, ?)',
@@ -83,7 +95,7 @@ export class Devices {
         uid,
         webPush ? JSON.stringify(webPush) : null,
         change.fcmToken === undefined ? d.fcmToken : change.fcmToken,
-        Date.now(),
+        this.seenNow(),
         token,
       );
     if (uid !== null && uid !== d.uid) this.keepNewest(uid, token);
@@ -95,7 +107,7 @@ export class Devices {
       .prepare(
         `DELETE FROM messaging_devices WHERE uid = ? AND token != ? AND token NOT IN (
           SELECT token FROM messaging_devices WHERE uid = ? AND token != ?
-          ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+          ORDER BY updated_at DESC LIMIT ?)`,
       )
       .run(uid, current, uid, current, MAX_DEVICES_PER_ACCOUNT - 1);
   }

@@ -98,6 +98,7 @@ describe('a push endpoint on a non-public address', () => {
 
   it.each(HOSTILE)('is refused at registration: %s (%s)', async (host, kind) => {
     const before = stored();
+    const hits = target.hits();
     const r = await postJson(server.url, '/v1/messaging/register', {
       webPush: { endpoint: endpoint(host), keys: keys() },
     });
@@ -107,7 +108,7 @@ describe('a push endpoint on a non-public address', () => {
       `not a public address (${kind})`,
     );
     expect(stored()).toBe(before);
-    expect(target.hits()).toBe(0);
+    expect(target.hits()).toBe(hits);
   });
 
   // As one registered before these checks, or whose name now points elsewhere, would be.
@@ -116,6 +117,7 @@ describe('a push endpoint on a non-public address', () => {
     const uid = `victim-${host}`;
     const { token } = devices.create(uid);
     devices.update(token, { webPush: { endpoint: endpoint(host), keys: keys() } });
+    const hits = target.hits();
     const sent = await postJson(
       server.url,
       '/v1/messaging/send',
@@ -123,7 +125,7 @@ describe('a push endpoint on a non-public address', () => {
       server.operatorToken,
     );
     expect(sent.body).toMatchObject({ devices: 1, webPush: 0, failed: 1 });
-    expect(target.hits()).toBe(0);
+    expect(target.hits()).toBe(hits);
     // Refused for good: no later broadcast tries it again.
     expect(devices.get(token)?.webPush).toBeNull();
   });
