@@ -30,6 +30,8 @@ export class RefusedEndpoint extends Error {
 
 // IANA's global unicast block; all else in IPv6 (IPv4-compatible ::/96 among it) is not the internet.
 const GLOBAL_UNICAST_V6 = ipaddr.parseCIDR('2000::/3');
+// NAT64's well-known prefix: an IPv6-only network reaches IPv4 hosts at the address in its last bits.
+const NAT64 = ipaddr.parseCIDR('64:ff9b::/96');
 
 /** Why an IP address is no push service's (its kind of range), or null when it may be reached. */
 export function addressRefusal(address: string, policy: EndpointPolicy): string | null {
@@ -38,6 +40,7 @@ export function addressRefusal(address: string, policy: EndpointPolicy): string 
   if (ip.kind() === 'ipv6') {
     const v6 = ip as ipaddr.IPv6;
     if (v6.isIPv4MappedAddress()) ip = v6.toIPv4Address();
+    else if (v6.match(NAT64)) ip = ipaddr.fromByteArray(v6.toByteArray().slice(12));
     else if (v6.range() === 'unicast' && !v6.match(GLOBAL_UNICAST_V6)) return 'non-global';
   }
   const range = ip.range();

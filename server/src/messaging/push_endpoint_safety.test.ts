@@ -46,7 +46,9 @@ const HOSTILE: [host: string, kind: string][] = [
   ['[::ffff:10.0.0.1]', 'private'],
   ['[::127.0.0.1]', 'non-global'],
   ['[::7f00:1]', 'non-global'],
-  ['[64:ff9b::7f00:1]', 'rfc6052'],
+  ['[64:ff9b::7f00:1]', 'loopback'],
+  ['[64:ff9b:1::a00:1]', 'rfc6052'],
+  ['[2002:7f00:1::1]', '6to4'],
 ];
 
 const keys = () => {
@@ -139,6 +141,11 @@ describe('a push endpoint on a non-public address', () => {
       webPush: { endpoint: 'https://[2606:4700:4700::1111]/push/x', keys: keys() },
     });
     expect(r6.status).toBe(200);
+    // Through NAT64, to the public IPv4 address 93.184.216.34.
+    const nat64 = await postJson(server.url, '/v1/messaging/register', {
+      webPush: { endpoint: 'https://[64:ff9b::5db8:d822]/push/x', keys: keys() },
+    });
+    expect(nat64.status).toBe(200);
   });
 });
 
