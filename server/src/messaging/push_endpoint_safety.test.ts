@@ -1,6 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import type { LookupAddress } from 'node:dns';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -156,7 +157,7 @@ describe('a push delivery', () => {
   let pushPort: number;
   let hosts: string[] = [];
   /** What the push service stand-in does with a request. */
-  let answer: (res: import('node:http').ServerResponse) => void;
+  let answer: (res: ServerResponse) => void;
   let elsewhere: Awaited<ReturnType<typeof countingListener>>;
 
   beforeAll(async () => {
