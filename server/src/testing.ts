@@ -28,6 +28,8 @@ const UNLIMITED = {
   signUpPerAccount: NO_LIMIT,
   resetPerAddress: NO_LIMIT,
   resetPerAccount: NO_LIMIT,
+  deviceRegistrationPerAddress: NO_LIMIT,
+  shortLinkPerAddress: NO_LIMIT,
 };
 
 /** A real server on loopback over a fresh temporary data directory, removed on close. */

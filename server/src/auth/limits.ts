@@ -20,6 +20,9 @@ export interface AuthLimits {
   signUpPerAccount: Limit;
   resetPerAddress: Limit;
   resetPerAccount: Limit;
+  /** Device registrations by signed-out callers. */
+  deviceRegistrationPerAddress: Limit;
+  shortLinkPerAddress: Limit;
 }
 
 const MINUTE = 60_000;
@@ -30,7 +33,15 @@ export const DEFAULT_LIMITS: AuthLimits = {
   signUpPerAccount: { max: 5, windowMs: 15 * MINUTE },
   resetPerAddress: { max: 20, windowMs: 15 * MINUTE },
   resetPerAccount: { max: 5, windowMs: 15 * MINUTE },
+  // An app registers once or twice per start; a carrier's NAT puts many phones on one address.
+  deviceRegistrationPerAddress: { max: 60, windowMs: 5 * MINUTE },
+  shortLinkPerAddress: { max: 60, windowMs: 15 * MINUTE },
 };
+
+/** The budgets as the server's options give them (tests lift or shorten them). */
+export function limitsOf(opts: { auth?: { limits?: Partial<AuthLimits> } }): AuthLimits {
+  return { ...DEFAULT_LIMITS, ...opts.auth?.limits };
+}
 
 interface Window {
   start: number;
@@ -76,5 +87,23 @@ export class RateLimiter {
     this.lastSweep = now;
     // No window here lasts over an hour; older entries are spent.
     for (const [k, w] of this.windows) if (now - w.start > 60 * MINUTE) this.windows.delete(k);
+  }
+}
+
+/** One budget per client address, for a service outside sign-in. */
+export class AddressBudget {
+  private readonly limiter: RateLimiter;
+
+  constructor(
+    private readonly name: string,
+    private readonly limit: Limit,
+    clock: Clock = Date.now,
+  ) {
+    this.limiter = new RateLimiter(clock);
+  }
+
+  /** Spends one attempt of the address; refuses with `too-many-requests` when none is left. */
+  take(address: string): void {
+    this.limiter.take(`${this.name}:${address}`, this.limit);
   }
 }

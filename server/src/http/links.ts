@@ -20,7 +20,7 @@ export const linksRoutes =
     });
 
     app.post('/v1/links/short', async (req) =>
-      links.create(await callerOf(services, req), req.body),
+      links.create(await callerOf(services, req), req.body, req.ip),
     );
 
     // The app opened by App Links with a short link asks for the long one.

@@ -15,7 +15,7 @@ export const messagingRoutes =
     });
 
     app.post('/v1/messaging/register', async (req) =>
-      m.register(await callerOf(services, req), req.body),
+      m.register(await callerOf(services, req), req.body, req.ip),
     );
 
     app.post('/v1/messaging/send', async (req) => m.send(await callerOf(services, req), req.body));

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER } from '../rules/rules.ts';
 import { startServer, type RunningServer } from '../server.ts';
+import { postJson, startTestServer } from '../testing.ts';
 import Database from 'better-sqlite3';
 import { checkLinkDomain, linkPrefix } from './links_service.ts';
 import { createLinks } from './setup.ts';
@@ -76,13 +77,17 @@ describe('a configured link domain', () => {
     const links = server.services.links;
     expect(links.linkPrefix).toBe('https://links.example.com');
     const long = 'https://links.example.com/invite?referralCode=QW12E&userId=u-1';
-    const { shortUrl } = links.create(SERVER, {
-      uriPrefix: 'https://links.example.com',
-      link: long,
-      androidParameters: { packageName: 'com.example.kalvori_lumivex', minimumVersion: 0 },
-      iosParameters: { bundleId: 'com.example.kalvori_lumivex', minimumVersion: '0' },
-      shortLinkType: 'short',
-    });
+    const { shortUrl } = links.create(
+      SERVER,
+      {
+        uriPrefix: 'https://links.example.com',
+        link: long,
+        androidParameters: { packageName: 'com.example.kalvori_lumivex', minimumVersion: 0 },
+        iosParameters: { bundleId: 'com.example.kalvori_lumivex', minimumVersion: '0' },
+        shortLinkType: 'short',
+      },
+      '192.0.2.1',
+    );
     const suffix = shortUrl.slice('https://links.example.com/'.length);
     expect(suffix).toMatch(/^[A-Za-z0-9]{7}$/);
     const res = await fetch(`${server.url}/${suffix}`, { redirect: 'manual' });
@@ -102,5 +107,42 @@ describe('a configured link domain', () => {
         },
       },
     ]);
+  });
+});
+
+describe('short link creation', () => {
+  it('has a budget per client address', async () => {
+    const server = await startTestServer({
+      accounts: { auth: { limits: { shortLinkPerAddress: { max: 2, windowMs: 60_000 } } } },
+    });
+    try {
+      const user = await postJson(server.url, '/v1/auth/signUp', {
+        email: 'links@example.com',
+        password: 'secret1',
+      });
+      const token = user.body.accessToken as string;
+      const prefix = server.services.links.linkPrefix;
+      const make = (code: string) =>
+        postJson(
+          server.url,
+          '/v1/links/short',
+          {
+            uriPrefix: prefix,
+            link: `${prefix}/invite?referralCode=${code}&userId=u-1`,
+            androidParameters: { packageName: 'com.example.kalvori_lumivex', minimumVersion: 0 },
+            iosParameters: { bundleId: 'com.example.kalvori_lumivex', minimumVersion: '0' },
+          },
+          token,
+        );
+      expect((await make('AAAAA')).status).toBe(200);
+      expect((await make('BBBBB')).status).toBe(200);
+      const refused = await make('CCCCC');
+      expect(refused.status).toBe(429);
+      expect(refused.body.error).toMatchObject({ code: 'too-many-requests' });
+      const stored = server.services.db.prepare('SELECT COUNT(*) AS n FROM short_links').get();
+      expect(stored).toEqual({ n: 2 });
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { z } from 'zod';
+import type { AddressBudget } from '../auth/limits.ts';
 import { ApiError, invalid, parseInput } from '../errors.ts';
 import type { Caller } from '../rules/rules.ts';
 
@@ -81,6 +82,8 @@ export class LinksService {
     private readonly db: Database,
     /** The link prefix; known once the server listens when the domain is its own address. */
     private readonly prefix: () => string,
+    /** Short links made per client address. */
+    private readonly budget?: AddressBudget,
   ) {
     db.exec(`CREATE TABLE IF NOT EXISTS short_links (
       suffix TEXT PRIMARY KEY,
@@ -125,7 +128,8 @@ export class LinksService {
     return p;
   }
 
-  create(caller: Caller, input: unknown): { shortUrl: string } {
+  create(caller: Caller, input: unknown, address: string): { shortUrl: string } {
+    this.budget?.take(address);
     if (caller.kind === 'anonymous') {
       throw new ApiError('unauthenticated', 'Sign in to make a short link');
     }

@@ -27,8 +27,17 @@ const toDevice = (r: Row): Device => ({
   fcmToken: r.fcm_token,
 });
 
+/**
+ * Installations per account. Past it the least recently seen goes: an app reinstalled or a
+ * browser cleared leaves its old device behind, and the account's newest one must stay reachable.
+ */
+export const MAX_DEVICES_PER_ACCOUNT = 20;
+
 /** Installations that can receive messages, and the account signed in on each. */
 export class Devices {
+  /** The last `updated_at` given: strictly increasing, so it orders devices by when last seen. */
+  private lastSeen: number;
+
   constructor(private readonly db: Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS messaging_devices (
       token TEXT PRIMARY KEY,
@@ -39,6 +48,15 @@ export class Devices {
       updated_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS messaging_devices_uid ON messaging_devices(uid);`);
+    const last = db.prepare('SELECT MAX(updated_at) AS t FROM messaging_devices').get() as {
+      t: number | null;
+    };
+    this.lastSeen = last.t ?? 0;
+  }
+
+  private seenNow(): number {
+    this.lastSeen = Math.max(Date.now(), this.lastSeen + 1);
+    return this.lastSeen;
   }
 
   get(token: string): Device | null {
@@ -50,12 +68,13 @@ export class Devices {
   /** A new installation: the token is the server's, never the client's choice. */
   create(uid: string | null): Device {
     const token = randomBytes(24).toString('base64url');
-    const now = Date.now();
+    const now = this.seenNow();
     this.db
       .prepare(
         'INSERT INTO messaging_devices (token, uid, created_at, updated_at) VALUES (?, ?, ?, ?)',
       )
       .run(token, uid, now, now);
+    if (uid !== null) this.keepNewest(uid, token);
     return { token, uid, webPush: null, fcmToken: null };
   }
 
@@ -67,17 +86,30 @@ export class Devices {
     const d = this.get(token);
     if (!d) return;
     const webPush = change.webPush === undefined ? d.webPush : change.webPush;
+    const uid = change.uid === undefined ? d.uid : change.uid;
     this.db
       .prepare(
         'UPDATE messaging_devices SET uid = ?, web_push = ?, fcm_token = ?, updated_at = ? WHERE token = ?',
       )
       .run(
-        change.uid === undefined ? d.uid : change.uid,
+        uid,
         webPush ? JSON.stringify(webPush) : null,
         change.fcmToken === undefined ? d.fcmToken : change.fcmToken,
-        Date.now(),
+        this.seenNow(),
         token,
       );
+    if (uid !== null && uid !== d.uid) this.keepNewest(uid, token);
+  }
+
+  /** Drops the account's least recently seen devices past the cap; `current` always stays. */
+  private keepNewest(uid: string, current: string): void {
+    this.db
+      .prepare(
+        `DELETE FROM messaging_devices WHERE uid = ? AND token != ? AND token NOT IN (
+          SELECT token FROM messaging_devices WHERE uid = ? AND token != ?
+          ORDER BY updated_at DESC LIMIT ?)`,
+      )
+      .run(uid, current, uid, current, MAX_DEVICES_PER_ACCOUNT - 1);
   }
 
   ofAccount(uid: string): Device[] {

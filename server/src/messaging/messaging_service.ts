@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { AddressBudget } from '../auth/limits.ts';
 import { ApiError, invalid, parseInput } from '../errors.ts';
 import type { Caller } from '../rules/rules.ts';
 import { Devices, type Device, type WebPushSubscription } from './devices.ts';
@@ -65,13 +66,24 @@ export class MessagingService {
     devices: Devices,
     readonly webPush: WebPushSender,
     readonly fcm: FcmSender | null,
+    /** Registrations by signed-out callers, per client address; accounts have a device cap. */
+    private readonly anonymousBudget?: AddressBudget,
   ) {
     this.devices = devices;
   }
 
   /** A device announces itself; the account signed in on it is the caller's. */
-  register(caller: Caller, input: unknown): { deviceToken: string } {
+  async register(
+    caller: Caller,
+    input: unknown,
+    address: string,
+  ): Promise<{ deviceToken: string }> {
+    if (caller.kind === 'anonymous') this.anonymousBudget?.take(address);
     const req = parseInput(registerSchema, input, 'Invalid registration');
+    if (req.webPush) {
+      const refusal = await this.webPush.endpointRefusal(req.webPush.endpoint);
+      if (refusal) throw invalid(refusal);
+    }
     const uid = uidOf(caller);
     // An unknown token (say, from before a data reset) gets a fresh one.
     const device =
@@ -151,7 +163,10 @@ export class MessagingService {
         return;
       }
       const outcome = await this.webPush.send(device.webPush, JSON.stringify(message));
-      if (outcome === 'gone') this.devices.update(device.token, { webPush: null });
+      // A refused endpoint stays refused: no further broadcast makes the server try it again.
+      if (outcome === 'gone' || outcome === 'refused') {
+        this.devices.update(device.token, { webPush: null });
+      }
       if (outcome === 'sent') result.webPush++;
       else result.failed++;
       return;

@@ -1,5 +1,5 @@
-import type { Agent } from 'node:https';
 import type { Database } from 'better-sqlite3';
+import { AddressBudget, limitsOf, type AuthLimits } from '../auth/limits.ts';
 import type { Config } from '../config.ts';
 import { Devices } from './devices.ts';
 import { FcmSender, loadServiceAccount } from './fcm.ts';
@@ -7,8 +7,11 @@ import { MessagingService } from './messaging_service.ts';
 import { ensureVapidKeys, WebPushSender } from './web_push.ts';
 
 export interface MessagingOptions {
-  /** Trusts a test's own push endpoint. */
-  webPushAgent?: Agent;
+  /**
+   * Tests only, never set from the environment: Web Push may reach a push service stand-in on
+   * loopback, which trusts this certificate.
+   */
+  webPushTestService?: { ca: string };
   /** Where FCM's API lives (a test's stand-in). */
   fcmUrl?: string;
 }
@@ -18,16 +21,15 @@ const DEFAULT_VAPID_SUBJECT = 'mailto:operator@lumivex.invalid';
 /** Messaging with its transports; start-up says which are on. */
 export function createMessaging(
   db: Database,
-  config: Config & MessagingOptions,
+  config: Config & MessagingOptions & { auth?: { limits?: Partial<AuthLimits> } },
   log: (line: string) => void,
 ): MessagingService {
   const vapid = ensureVapidKeys(config.dataDir);
   if (vapid.created) log(`Web Push (VAPID) keys written to ${vapid.path}`);
-  const webPush = new WebPushSender(
-    vapid.keys,
-    config.vapidSubject ?? DEFAULT_VAPID_SUBJECT,
-    config.webPushAgent,
-  );
+  const testService = config.webPushTestService;
+  const webPush = new WebPushSender(vapid.keys, config.vapidSubject ?? DEFAULT_VAPID_SUBJECT, {
+    ...(testService && { allowLoopback: true, ca: testService.ca }),
+  });
   let fcm: FcmSender | null = null;
   if (config.fcmCredentials) {
     fcm = new FcmSender(loadServiceAccount(config.fcmCredentials), config.fcmUrl);
@@ -35,5 +37,9 @@ export function createMessaging(
   } else {
     log('FCM delivery to Android is off: set LUMIVEX_FCM_CREDENTIALS to a service account file');
   }
-  return new MessagingService(new Devices(db), webPush, fcm);
+  const budget = new AddressBudget(
+    'device-registration',
+    limitsOf(config).deviceRegistrationPerAddress,
+  );
+  return new MessagingService(new Devices(db), webPush, fcm, budget);
 }

@@ -1,7 +1,6 @@
 import { createECDH, randomBytes } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, Agent, type Server } from 'node:https';
+import { createServer, type Server } from 'node:https';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { secretPath } from '../config.ts';
 import { OPERATOR_SECRET, startServer, type RunningServer } from '../server.ts';
 import { postJson } from '../testing.ts';
+import { selfSigned } from './test_tls.ts';
 
 const ece = createRequire(import.meta.url)('http_ece') as {
   decrypt(body: Buffer, params: Record<string, unknown>): Buffer;
@@ -19,36 +19,6 @@ interface Received {
   path: string;
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
-}
-
-/** A push service on loopback over TLS with a certificate made for this run. */
-function selfSigned(dir: string): { key: string; cert: string } {
-  const key = join(dir, 'key.pem');
-  const cert = join(dir, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-days',
-      '1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
-  return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
 }
 
 let dir: string;
@@ -77,7 +47,7 @@ beforeAll(async () => {
     host: '127.0.0.1',
     port: 0,
     dataDir: join(dir, 'data'),
-    webPushAgent: new Agent({ ca: tls.cert }),
+    webPushTestService: { ca: tls.cert },
     vapidSubject: 'mailto:ops@example.com',
   });
   operator = readFileSync(secretPath(join(dir, 'data'), OPERATOR_SECRET), 'utf8').trim();
