@@ -390,8 +390,8 @@ describe('callers', () => {
 const WRITE = /^\/v1\/store\/(set|update|delete|add)$/;
 
 /**
- * A fetch in front of the real one that records each request in the order sent, and can hold or
- * fail a coming store write so that a test acts while that write is under way.
+ * A fetch in front of the real one that records each request in the order sent, and can fail a
+ * coming store write or hold its answer, so that a test acts while that write is under way.
  */
 function doorman(opts: { reverse?: boolean } = {}) {
   const sent: string[] = [];
@@ -409,10 +409,12 @@ function doorman(opts: { reverse?: boolean } = {}) {
     sent.push(path);
     if (!WRITE.test(path)) return fetch(input, init);
     const plan = plans.get(++writes);
+    if (plan?.gate === 'fail') throw new TypeError('fetch failed');
     if (plan) {
+      const answer = await fetch(input, init);
       plan.arrived();
-      if (plan.gate === 'fail') throw new TypeError('fetch failed');
       await plan.gate;
+      return answer;
     }
     if (!opts.reverse) return fetch(input, init);
     return new Promise<Response>((resolve, reject) => {
@@ -424,7 +426,7 @@ function doorman(opts: { reverse?: boolean } = {}) {
     sent,
     fetch: fetchImpl,
     writesSent: () => writes,
-    /** The n-th write from now waits at the door until released; `reached` settles when it is there. */
+    /** The answer to the n-th write from now waits until released; `reached` settles once it is here. */
     hold(n = 1) {
       let release!: () => void;
       let arrived!: () => void;
@@ -541,17 +543,17 @@ describe('write order', () => {
     const c = connectThrough(door, { token: server.operatorToken });
     const ref = c.store.doc('users/order-held');
     const held = door.hold();
-    let landed = false;
-    const first = ref.set({ n: 1 }).then(() => (landed = true));
+    let answered = false;
+    const first = ref.set({ n: 1 }).then(() => (answered = true));
     await held.reached;
     const second = ref.set({ n: 2 });
 
-    expect((await ref.get()).exists).toBe(false);
+    expect((await ref.get()).data()).toEqual({ n: 1 });
     expect((await c.store.collection('plans').get()).size).toBeGreaterThan(0);
-    const rec = recorder<boolean>();
-    const stop = ref.onSnapshot((s) => rec.push(s.exists));
-    expect(await rec.next(1)).toBe(false);
-    expect(landed).toBe(false);
+    const rec = recorder<unknown>();
+    const stop = ref.onSnapshot((s) => rec.push(s.data()));
+    expect(await rec.next(1)).toEqual({ n: 1 });
+    expect(answered).toBe(false);
     expect(door.writesSent()).toBe(1);
 
     held.release();
