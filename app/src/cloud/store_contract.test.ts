@@ -493,7 +493,8 @@ describe('write order', () => {
     const doc = (i: number) => c.store.doc(`users/order-kinds-${i}`);
     const writes: Promise<unknown>[] = [];
     for (let i = 0; i < 10; i++) {
-      // Out of order, the update or the merge finds no document, or the delete comes last.
+      // Out of order, the update finds no document, the delete undoes a later write, or the
+      // stale field survives; across documents, the commit times show the order.
       writes.push(doc(i).set({ seq: 4 * i, at, stale: true }));
       writes.push(doc(i).update({ seq: 4 * i + 1, at }));
       writes.push(notes.add({ seq: 4 * i + 2, at }));
@@ -512,7 +513,7 @@ describe('write order', () => {
       landed.push(n.data() as { seq: number; at: Timestamp });
     expect(landed).toHaveLength(20);
     // Server time is the commit time, strictly increasing from one commit to the next.
-    landed.sort((a, b) => a.at.toMillis() - b.at.toMillis() || a.seq - b.seq);
+    landed.sort((a, b) => a.at.seconds - b.at.seconds || a.at.nanoseconds - b.at.nanoseconds);
     const seqs = landed.map((l) => l.seq);
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
   });
@@ -544,21 +545,23 @@ describe('write order', () => {
     const ref = c.store.doc('users/order-held');
     const held = door.hold();
     let answered = false;
-    const first = ref.set({ n: 1 }).then(() => (answered = true));
+    const first = ref.set({ held: 1 }).then(() => (answered = true));
     await held.reached;
-    const second = ref.set({ n: 2 });
+    const second = ref.set({ held: 2 });
 
-    expect((await ref.get()).data()).toEqual({ n: 1 });
-    expect((await c.store.collection('plans').get()).size).toBeGreaterThan(0);
+    expect((await ref.get()).data()).toEqual({ held: 1 });
+    expect(ids(await c.store.collection('users').where('held', '==', 1).get())).toEqual([
+      'order-held',
+    ]);
     const rec = recorder<unknown>();
     const stop = ref.onSnapshot((s) => rec.push(s.data()));
-    expect(await rec.next(1)).toEqual({ n: 1 });
+    expect(await rec.next(1)).toEqual({ held: 1 });
     expect(answered).toBe(false);
     expect(door.writesSent()).toBe(1);
 
     held.release();
     await Promise.all([first, second]);
-    expect((await ref.get()).data()).toEqual({ n: 2 });
+    expect((await ref.get()).data()).toEqual({ held: 2 });
     stop();
   });
 
@@ -587,7 +590,7 @@ describe('write order', () => {
     expect(await second).toBe('unauthenticated');
     expect(door.writesSent()).toBe(2);
     expect((await cloud.store.doc(`users/${uid}`).get()).get('online')).toBe(false);
-    // The queue goes on, as whoever is signed in now: nobody, or a user this record is not theirs.
+    // The queue goes on as whoever is signed in now: nobody, or a user whose record this is not.
     expect(await outcome(ref.set({ online: true }, { merge: true }))).toBe('permission-denied');
   });
 
