@@ -3,6 +3,13 @@ import type { FieldValue, Timestamp } from './timestamp.ts';
 /**
  * The document store as the controllers use it. Records are maps from field name to value;
  * device dates written become timestamps, and timestamps read back are `Timestamp`s.
+ *
+ * Order of writes: the writes of one client (`set`, `update`, `delete`, `add`) land in the order
+ * they were made, whether or not the caller waited for the one before: a write made after another
+ * is applied after it, on any document. A write that fails rejects its own caller only; the writes
+ * after it still land. Reads and live queries do not wait for writes under way: to read a write
+ * back, wait for it first. A write still waiting for its turn when the signed-in user changes is
+ * not made and fails with `unauthenticated`.
  */
 
 // Records are open maps whose fields each reader interprets, as in the hosted store's SDK.

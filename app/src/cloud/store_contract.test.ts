@@ -386,3 +386,229 @@ describe('callers', () => {
     expect(await err.next(1)).toMatchObject({ code: 'permission-denied' });
   });
 });
+
+const WRITE = /^\/v1\/store\/(set|update|delete|add)$/;
+
+/**
+ * A fetch in front of the real one that records each request in the order sent, and can fail a
+ * coming store write or hold its answer, so that a test acts while that write is under way.
+ */
+function doorman(opts: { reverse?: boolean } = {}) {
+  const sent: string[] = [];
+  let writes = 0;
+  const plans = new Map<number, { arrived: () => void; gate: Promise<void> | 'fail' }>();
+  // Writes that reached the door in the same turn of the event loop, latest first.
+  let waiting: (() => Promise<void>)[] = [];
+  const letIn = async () => {
+    const batch = waiting.reverse();
+    waiting = [];
+    for (const go of batch) await go();
+  };
+  const fetchImpl: typeof fetch = async (input, init) => {
+    const path = new URL(String(input)).pathname;
+    sent.push(path);
+    if (!WRITE.test(path)) return fetch(input, init);
+    const plan = plans.get(++writes);
+    if (plan?.gate === 'fail') throw new TypeError('fetch failed');
+    if (plan) {
+      const answer = await fetch(input, init);
+      plan.arrived();
+      await plan.gate;
+      return answer;
+    }
+    if (!opts.reverse) return fetch(input, init);
+    return new Promise<Response>((resolve, reject) => {
+      if (waiting.length === 0) setImmediate(() => void letIn());
+      waiting.push(() => fetch(input, init).then(resolve, reject));
+    });
+  };
+  return {
+    sent,
+    fetch: fetchImpl,
+    writesSent: () => writes,
+    /** The answer to the n-th write from now waits until released; `reached` settles once it is here. */
+    hold(n = 1) {
+      let release!: () => void;
+      let arrived!: () => void;
+      const reached = new Promise<void>((r) => (arrived = r));
+      plans.set(writes + n, { arrived, gate: new Promise<void>((r) => (release = r)) });
+      return { reached, release };
+    },
+    /** The n-th write from now never reaches the server. */
+    fail(n: number) {
+      plans.set(writes + n, { arrived: () => {}, gate: 'fail' });
+    },
+  };
+}
+
+function connectThrough(
+  door: ReturnType<typeof doorman>,
+  opts: { token?: string; now?: () => number } = {},
+): Cloud {
+  const c = createLocalCloud({
+    baseUrl: server.url,
+    fetch: door.fetch,
+    ...(opts.token && { getToken: () => opts.token! }),
+    WebSocket: WebSocket as unknown as WebSocketFactory,
+    auth: { persistence: memoryPersistence(), ...(opts.now && { now: opts.now }) },
+  });
+  clouds.push(c);
+  return c;
+}
+
+let accounts = 0;
+async function signUpOn(c: Cloud): Promise<string> {
+  await c.ready;
+  const email = `order.${process.pid}.${++accounts}@example.com`;
+  return (await c.auth.createUserWithEmailAndPassword(email, 'correct horse 42')).user.uid;
+}
+
+/** Settles to 'ok' or to the failure's code. */
+const outcome = (p: Promise<unknown>): Promise<string> =>
+  p.then(
+    () => 'ok',
+    (e: unknown) => (e instanceof CloudError ? e.code : String(e)),
+  );
+
+describe('write order', () => {
+  it('200 round trips of online false then true, not waited between, end true every time', async () => {
+    const c = connectThrough(doorman());
+    const ref = c.store.doc(`users/${await signUpOn(c)}`);
+    const offline: number[] = [];
+    for (let trip = 0; trip < 200; trip++) {
+      await Promise.all([
+        ref.set({ online: false }, { merge: true }),
+        ref.set({ online: true }, { merge: true }),
+      ]);
+      if ((await ref.get()).get('online') !== true) offline.push(trip);
+    }
+    expect(offline).toEqual([]);
+  });
+
+  it('every kind of write lands in the order it was made, across documents', async () => {
+    // The door lets the later of two writes that reach it together in first.
+    const c = connectThrough(doorman({ reverse: true }), { token: server.operatorToken });
+    const at = c.store.serverTimestamp();
+    const notes = c.store.collection('users/order-kinds/userNotifications');
+    const doc = (i: number) => c.store.doc(`users/order-kinds-${i}`);
+    const writes: Promise<unknown>[] = [];
+    for (let i = 0; i < 10; i++) {
+      // Out of order, the update finds no document, the delete undoes a later write, or the
+      // stale field survives; across documents, the commit times show the order.
+      writes.push(doc(i).set({ seq: 4 * i, at, stale: true }));
+      writes.push(doc(i).update({ seq: 4 * i + 1, at }));
+      writes.push(notes.add({ seq: 4 * i + 2, at }));
+      writes.push(doc(i).delete());
+      writes.push(doc(i).set({ seq: 4 * i + 3, at }, { merge: true }));
+    }
+    expect(new Set(await Promise.all(writes.map(outcome)))).toEqual(new Set(['ok']));
+
+    const landed: { seq: number; at: Timestamp }[] = [];
+    for (let i = 0; i < 10; i++) {
+      const data = (await doc(i).get()).data()!;
+      expect(Object.keys(data).sort()).toEqual(['at', 'seq']);
+      landed.push(data as { seq: number; at: Timestamp });
+    }
+    for (const n of (await notes.get()).docs)
+      landed.push(n.data() as { seq: number; at: Timestamp });
+    expect(landed).toHaveLength(20);
+    // Server time is the commit time, strictly increasing from one commit to the next.
+    landed.sort((a, b) => a.at.seconds - b.at.seconds || a.at.nanoseconds - b.at.nanoseconds);
+    const seqs = landed.map((l) => l.seq);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+  });
+
+  it.each([
+    ['an update of a missing document', 'not-found'],
+    ['a write the rules refuse', 'permission-denied'],
+    ['a write that cannot reach the server', 'unavailable'],
+  ] as const)('after %s fails (%s) to its caller, the next writes still go', async (_n, code) => {
+    const door = doorman();
+    const c = connectThrough(door, { token: server.operatorToken });
+    const ref = c.store.doc(`users/order-after-${code}`);
+    let bad: () => Promise<void>;
+    if (code === 'not-found') bad = () => c.store.doc('users/order-none').update({ n: -1 });
+    else if (code === 'permission-denied') bad = () => c.store.doc('secrets/x').set({ n: -1 });
+    else {
+      door.fail(2);
+      bad = () => ref.set({ n: -1 });
+    }
+    const outcomes = [ref.set({ n: 1 }), bad(), ref.set({ m: 2 }, { merge: true })].map(outcome);
+    expect(await Promise.all(outcomes)).toEqual(['ok', code, 'ok']);
+    expect(door.writesSent()).toBe(3);
+    expect((await ref.get()).data()).toEqual({ n: 1, m: 2 });
+  });
+
+  it('reads and live queries answer while a write is under way; the next write waits its turn', async () => {
+    const door = doorman();
+    const c = connectThrough(door, { token: server.operatorToken });
+    const ref = c.store.doc('users/order-held');
+    const held = door.hold();
+    let answered = false;
+    const first = ref.set({ held: 1 }).then(() => (answered = true));
+    await held.reached;
+    const second = ref.set({ held: 2 });
+
+    expect((await ref.get()).data()).toEqual({ held: 1 });
+    expect(ids(await c.store.collection('users').where('held', '==', 1).get())).toEqual([
+      'order-held',
+    ]);
+    const rec = recorder<unknown>();
+    const stop = ref.onSnapshot((s) => rec.push(s.data()));
+    expect(await rec.next(1)).toEqual({ held: 1 });
+    expect(answered).toBe(false);
+    expect(door.writesSent()).toBe(1);
+
+    held.release();
+    await Promise.all([first, second]);
+    expect((await ref.get()).data()).toEqual({ held: 2 });
+    stop();
+  });
+
+  it.each([
+    ['signs out', (c: Cloud) => c.auth.signOut()],
+    [
+      'signs out and another signs in',
+      async (c: Cloud) => {
+        await c.auth.signOut();
+        await signUpOn(c);
+      },
+    ],
+  ])('a write still queued when its user %s is not sent', async (_n, change) => {
+    const door = doorman();
+    const c = connectThrough(door);
+    const uid = await signUpOn(c);
+    const ref = c.store.doc(`users/${uid}`);
+    await ref.set({ online: true }, { merge: true });
+    const held = door.hold();
+    const first = ref.set({ online: false }, { merge: true });
+    await held.reached;
+    const second = outcome(ref.set({ online: true }, { merge: true }));
+    await change(c);
+    held.release();
+    await first;
+    expect(await second).toBe('unauthenticated');
+    expect(door.writesSent()).toBe(2);
+    expect((await cloud.store.doc(`users/${uid}`).get()).get('online')).toBe(false);
+    // The queue goes on as whoever is signed in now: nobody, or a user whose record this is not.
+    expect(await outcome(ref.set({ online: true }, { merge: true }))).toBe('permission-denied');
+  });
+
+  it('a write whose token is due for renewal by its turn renews it and lands', async () => {
+    const door = doorman();
+    let shift = 0;
+    const c = connectThrough(door, { now: () => Date.now() + shift });
+    const uid = await signUpOn(c);
+    const ref = c.store.doc(`users/${uid}`);
+    const held = door.hold();
+    const first = ref.set({ online: false }, { merge: true });
+    await held.reached;
+    const second = ref.set({ online: true }, { merge: true });
+    shift = 24 * 3600 * 1000; // the device clock passes the access token's lifetime
+    const from = door.sent.length - 1;
+    held.release();
+    await Promise.all([first, second]);
+    expect(door.sent.slice(from)).toEqual(['/v1/store/set', '/v1/auth/token', '/v1/store/set']);
+    expect((await cloud.store.doc(`users/${uid}`).get()).get('online')).toBe(true);
+  });
+});

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
 import { connectTo, signUp, type Actor } from '../cloud/testing_users.ts';
 import { setCloud } from '../frame/cloud.ts';
@@ -83,6 +83,30 @@ describe('presence by lifecycle', () => {
     expect(entered.slice(3)).toEqual(['hidden', 'inactive', 'resumed']);
     await settle(2);
     expect(lines.sort()).toEqual(['USer online status false', 'USer online status true']);
+    expect(await online()).toBe(true);
+  });
+
+  it('a quick trip to the background and back leaves the user online, 200 times out of 200', async () => {
+    setCloud(user.cloud);
+    const observer = new AppLifecycleObserver();
+    const states = new LifecycleStates('resumed');
+    states.addObserver((s) => observer.didChangeAppLifecycleState(s));
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const offline: number[] = [];
+    try {
+      for (let trip = 0; trip < 200; trip++) {
+        lines = [];
+        // inactive, paused, then inactive on the way back: three writes of false, then true.
+        states.moveTo('paused');
+        states.moveTo('resumed');
+        await settle(4);
+        expect(lines).toHaveLength(4);
+        if ((await online()) !== true) offline.push(trip);
+      }
+    } finally {
+      quiet.mockRestore();
+    }
+    expect(offline).toEqual([]);
   });
 
   it('writes nothing while nobody is signed in', async () => {

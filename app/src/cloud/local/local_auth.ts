@@ -136,14 +136,16 @@ export class LocalAuth implements CloudAuth {
 
   private async setState(next: Stored | null): Promise<void> {
     const before = this.state?.user.uid ?? null;
+    const after = next?.user.uid ?? null;
     this.state = next;
+    // At once, before any await: a queued write of the previous user must not get this one's token.
+    if (before !== after) this.transport.callerChanged();
     try {
       if (next) await this.persistence.set(STORAGE_KEY, JSON.stringify(next));
       else await this.persistence.remove(STORAGE_KEY);
     } catch {
       // Storage failing keeps the sign-in for this run only.
     }
-    const after = next?.user.uid ?? null;
     if (before !== after) {
       // The live socket now serves the new caller.
       void this.transport.reauthenticate();

@@ -84,7 +84,7 @@ class DocRef implements DocumentReference {
   }
 
   async set(data: DocumentData, options?: { merge?: boolean }): Promise<void> {
-    await this.store.transport.call('/v1/store/set', {
+    await this.store.transport.write('/v1/store/set', {
       path: this.path,
       data: encode(data),
       ...(options?.merge && { merge: true }),
@@ -92,11 +92,11 @@ class DocRef implements DocumentReference {
   }
 
   async update(data: DocumentData): Promise<void> {
-    await this.store.transport.call('/v1/store/update', { path: this.path, data: encode(data) });
+    await this.store.transport.write('/v1/store/update', { path: this.path, data: encode(data) });
   }
 
   async delete(): Promise<void> {
-    await this.store.transport.call('/v1/store/delete', { path: this.path });
+    await this.store.transport.write('/v1/store/delete', { path: this.path });
   }
 
   onSnapshot(next: (snap: DocumentSnapshot) => void, error = reportUnhandled): Unsubscribe {
@@ -162,7 +162,7 @@ class CollectionRef extends QueryImpl implements CollectionReference {
   }
 
   async add(data: DocumentData): Promise<DocumentReference> {
-    const r = await this.store.transport.call<{ id: string }>('/v1/store/add', {
+    const r = await this.store.transport.write<{ id: string }>('/v1/store/add', {
       collection: this.path,
       data: encode(data),
     });
@@ -170,7 +170,10 @@ class CollectionRef extends QueryImpl implements CollectionReference {
   }
 }
 
-/** The document store on our own server: one-shot operations over HTTP, live ones on the socket. */
+/**
+ * The document store on our own server: one-shot operations over HTTP, live ones on the socket.
+ * Writes go through the transport's one write queue, so they land in the order they were made.
+ */
 export class LocalStore implements CloudStore {
   constructor(readonly transport: Transport) {}
 

@@ -50,6 +50,10 @@ export class Transport {
   private readonly handlers = new Map<string, Set<(message: Record<string, unknown>) => void>>();
   /** Messages sent after every auth, so the server knows them after a reconnect too. */
   private readonly greetings = new Map<string, unknown>();
+  /** The last store write queued: the next one is sent once it settles. */
+  private writes: Promise<unknown> = Promise.resolve();
+  /** Counts changes of the signed-in user, so a queued write knows whether its maker is still in. */
+  private caller = 0;
 
   constructor(private readonly opts: TransportOptions) {}
 
@@ -63,8 +67,17 @@ export class Transport {
     return this.opts.fetch ?? ((...args) => fetch(...args));
   }
 
-  private async token(): Promise<string | null> {
-    return (await this.opts.getToken?.()) ?? null;
+  /** Asks for the credential; a write made by an earlier caller fails instead of using it. */
+  private async token(forceRefresh = false, madeBy?: number): Promise<string | null> {
+    const stillIn = () => {
+      if (madeBy !== undefined && madeBy !== this.caller) {
+        throw new CloudError('unauthenticated', 'The user changed before this write was sent.');
+      }
+    };
+    stillIn();
+    const token = (await this.opts.getToken?.(forceRefresh)) ?? null;
+    stillIn();
+    return token;
   }
 
   /**
@@ -73,12 +86,36 @@ export class Transport {
    */
   async call<T>(path: string, body: unknown, opts?: { token: string | null }): Promise<T> {
     if (opts) return this.request<T>(path, body, opts.token);
-    const token = await this.token();
+    return this.asCaller<T>(path, body);
+  }
+
+  /**
+   * One store write. A client's writes go one at a time in the order they were made, each once
+   * the one before has been answered or has failed, so the server commits them in that order;
+   * other calls and live queries do not wait for them. The credential is asked when the write's
+   * turn comes, so a token renewed meanwhile is used; a write whose caller has signed out (or
+   * been replaced) by then is not sent.
+   */
+  write<T>(path: string, body: unknown): Promise<T> {
+    const madeBy = this.caller;
+    const sent = this.writes.then(() => this.asCaller<T>(path, body, madeBy));
+    // A failure belongs to its own caller; the next write goes all the same.
+    this.writes = sent.catch(() => {});
+    return sent;
+  }
+
+  /** The signed-in user changed: writes still queued from before must not go out as the new one. */
+  callerChanged(): void {
+    this.caller++;
+  }
+
+  private async asCaller<T>(path: string, body: unknown, madeBy?: number): Promise<T> {
+    const token = await this.token(false, madeBy);
     try {
       return await this.request<T>(path, body, token);
     } catch (e) {
       if (!token || !(e instanceof CloudError) || e.code !== 'user-token-expired') throw e;
-      const fresh = (await this.opts.getToken?.(true)) ?? null;
+      const fresh = await this.token(true, madeBy);
       if (fresh === token) throw e;
       return this.request<T>(path, body, fresh);
     }
