@@ -81,11 +81,12 @@ describe('the data directory', () => {
   });
 
   it.each([
-    [0o755, true],
-    [0o750, true],
-    [0o711, true],
-    [0o700, false],
-  ])('an existing one of mode %o: warned about at start %s', async (mode, warned) => {
+    ['755', true],
+    ['750', true],
+    ['711', true],
+    ['700', false],
+  ])('an existing one of mode %s: warned about at start: %s', async (octal, warned) => {
+    const mode = parseInt(octal, 8);
     parent = mkdtempSync(join(tmpdir(), 'lumivex-perm-'));
     const dataDir = join(parent, 'data');
     mkdirSync(dataDir);

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -107,7 +107,6 @@ describe.each(faults)('on $name', (fault) => {
       console.log(`Skipping the case of ${fault.name}: ${fault.unavailable}`);
       ctx.skip();
     }
-    if (fault.dataDir) mkdirSync(fault.dataDir, { recursive: true });
     let now = Date.now();
     const log: Record<string, unknown>[] = [];
     const server = await startTestServer({
@@ -170,7 +169,8 @@ describe.each(faults)('on $name', (fault) => {
     const lines = storageLines();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatchObject({ level: 50, method: 'POST', url: '/v1/store/set' });
-    expect(log.filter((l) => (l.level as number) >= 50)).toHaveLength(1);
+    // Nothing else was worth a warning either.
+    expect(log.filter((l) => (l.level as number) >= 40)).toHaveLength(1);
 
     now += 61_000;
     expect((await call('POST', '/v1/store/set', big(11))).status).toBe(503);

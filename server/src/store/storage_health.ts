@@ -31,7 +31,7 @@ export class StorageHealth {
 
   check(): StorageState {
     const now = this.clock();
-    if (now - this.checkedAt < PROBE_INTERVAL_MS) return this.state;
+    if (within(now, this.checkedAt, PROBE_INTERVAL_MS)) return this.state;
     this.checkedAt = now;
     try {
       this.probe();
@@ -51,7 +51,7 @@ export class StorageHealth {
   failed(fault: StorageUnavailable): string | null {
     this.checkedAt = -Infinity;
     const now = this.clock();
-    if (now - this.loggedAt < LOG_INTERVAL_MS) {
+    if (within(now, this.loggedAt, LOG_INTERVAL_MS)) {
       this.unlogged++;
       return null;
     }
@@ -90,4 +90,9 @@ export class StorageHealth {
       });
     }
   }
+}
+
+/** Whether `then` is less than `interval` before `now`; a clock set back counts as time passed. */
+function within(now: number, then: number, interval: number): boolean {
+  return now >= then && now - then < interval;
 }
