@@ -46,11 +46,12 @@ export class StorageHealth {
 
   /**
    * Reports a write that failed for want of storage; returns the log line when one is due.
-   * The next health check probes afresh.
+   * Health checks say so until the next probe, a second on.
    */
   failed(fault: StorageUnavailable): string | null {
-    this.checkedAt = -Infinity;
     const now = this.clock();
+    this.state = { writable: false, fault };
+    this.checkedAt = now;
     if (within(now, this.loggedAt, LOG_INTERVAL_MS)) {
       this.unlogged++;
       return null;
