@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { STORAGE_UNAVAILABLE } from './errors.ts';
+import { STORAGE_UNAVAILABLE, storageFault } from './errors.ts';
+import { toApiError } from './http/app.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 
 /** A disk of its own for the server: a small tmpfs, which only root may mount. */
@@ -191,5 +192,36 @@ describe.each(faults)('on $name', (fault) => {
     const stored = await call('POST', '/v1/store/get', { path: 'users/big12' });
     expect(stored.status).toBe(200);
     expect(JSON.stringify(stored.body)).toContain('x'.repeat(1000));
+  });
+});
+
+describe('storage faults', () => {
+  const coded = (code: string) => Object.assign(new Error(`failed: ${code}`), { code });
+
+  it.each([
+    ['SQLITE_FULL', /database or its disk is full/],
+    ['SQLITE_READONLY', /database is read-only/],
+    ['SQLITE_READONLY_DBMOVED', /database is read-only/],
+    ['SQLITE_IOERR_WRITE', /disk I\/O error/],
+    ['ENOSPC', /disk is full/],
+    ['EDQUOT', /quota/],
+    ['EROFS', /read-only/],
+    ['EFBIG', /file size limit/],
+    ['EIO', /I\/O error/],
+  ])('%s answers 503 unavailable', (code, reason) => {
+    const e = toApiError(coded(code));
+    expect([e.status, e.code, e.message]).toEqual([503, 'unavailable', STORAGE_UNAVAILABLE]);
+    expect(storageFault(coded(code))?.reason).toMatch(reason);
+  });
+
+  it.each([
+    'SQLITE_CONSTRAINT_UNIQUE',
+    'SQLITE_CORRUPT',
+    'ENOENT',
+    'EACCES',
+    'FST_ERR_BAD_STATUS_CODE',
+  ])('%s stays a server fault', (code) => {
+    expect(storageFault(coded(code))).toBeNull();
+    expect(toApiError(coded(code)).status).toBe(500);
   });
 });
