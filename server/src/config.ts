@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { MailSettings } from './mail/mailer.ts';
 
@@ -25,7 +25,40 @@ export interface Config {
   androidCertSha256?: string[];
   /** Shift of the server's clock against the machine's, in milliseconds (tests move time). */
   clockOffsetMs?: number;
+  /** Pino's level for the server log; nothing is logged when unset. */
+  logLevel?: LogLevel;
+  timeouts?: Partial<Timeouts>;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** How long a client may take, in milliseconds. None is per client address: NATs share one. */
+export interface Timeouts {
+  /** From a request's first byte to the end of its headers. */
+  headersMs: number;
+  /** To the end of an ordinary request's body. */
+  requestMs: number;
+  /** To the end of an upload's body: 10 MiB from a phone on a slow network. */
+  uploadMs: number;
+  /** An idle connection between requests. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  // 10 MiB at about 300 kbit/s.
+  uploadMs: 300_000,
+  keepAliveMs: 72_000,
+};
+
+const TIMEOUT_SETTINGS: [keyof Timeouts, string][] = [
+  ['headersMs', 'LUMIVEX_HEADERS_TIMEOUT_MS'],
+  ['requestMs', 'LUMIVEX_REQUEST_TIMEOUT_MS'],
+  ['uploadMs', 'LUMIVEX_UPLOAD_TIMEOUT_MS'],
+  ['keepAliveMs', 'LUMIVEX_KEEP_ALIVE_TIMEOUT_MS'],
+];
 
 /** Relative paths are taken from where the user ran npm, not from the workspace folder. */
 export function baseDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -52,7 +85,41 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       androidCertSha256: env.LUMIVEX_ANDROID_CERT_SHA256.split(',').map((s) => s.trim()),
     }),
     clockOffsetMs: clockOffset(env.LUMIVEX_CLOCK_OFFSET_MS),
+    logLevel: logLevel(env.LUMIVEX_LOG_LEVEL),
+    timeouts: timeouts(env),
   };
+}
+
+function logLevel(raw: string | undefined): LogLevel {
+  if (raw === undefined || raw === '') return 'info';
+  const level = LOG_LEVELS.find((l) => l === raw.toLowerCase());
+  if (!level) {
+    throw new Error(
+      `LUMIVEX_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${JSON.stringify(raw)}`,
+    );
+  }
+  return level;
+}
+
+function timeouts(env: NodeJS.ProcessEnv): Timeouts {
+  const out = { ...DEFAULT_TIMEOUTS };
+  for (const [key, name] of TIMEOUT_SETTINGS) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    const n = Number(raw);
+    if (!Number.isSafeInteger(n) || n <= 0) {
+      throw new Error(
+        `${name} must be a positive number of milliseconds, not ${JSON.stringify(raw)}`,
+      );
+    }
+    out[key] = n;
+  }
+  if (out.headersMs > out.requestMs || out.requestMs > out.uploadMs) {
+    throw new Error(
+      'LUMIVEX_HEADERS_TIMEOUT_MS ≤ LUMIVEX_REQUEST_TIMEOUT_MS ≤ LUMIVEX_UPLOAD_TIMEOUT_MS must hold',
+    );
+  }
+  return out;
 }
 
 function clockOffset(raw: string | undefined): number {
@@ -104,9 +171,17 @@ function authSettings(env: NodeJS.ProcessEnv): Partial<Config> {
   return out;
 }
 
-export function ensureDataDir(dataDir: string): void {
-  mkdirSync(dataDir, { recursive: true });
+/**
+ * Creates the data directory open to its owner only (it holds password hashes, addresses and
+ * payments). An existing one keeps its mode; the returned warning says when others can read it.
+ */
+export function ensureDataDir(dataDir: string): string | null {
+  const existed = existsSync(dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   mkdirSync(join(dataDir, 'secrets'), { recursive: true, mode: 0o700 });
+  const mode = statSync(dataDir).mode & 0o777;
+  if (!existed || (mode & 0o077) === 0) return null;
+  return `The data directory ${dataDir} is open to other users (mode ${mode.toString(8)}); run chmod 700 on it`;
 }
 
 export function secretPath(dataDir: string, name: string): string {

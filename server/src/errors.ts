@@ -34,3 +34,40 @@ export function parseInput<T>(schema: z.ZodType<T>, raw: unknown, what: string):
   const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
   throw invalid(`${what}${where}: ${issue?.message ?? 'invalid'}`);
 }
+
+export const STORAGE_UNAVAILABLE = 'The server cannot store data right now';
+
+/** Error codes of a disk that is full, read-only or failing, as SQLite and Node report them. */
+const STORAGE_FAULTS: [RegExp, string][] = [
+  [/^SQLITE_FULL$/, 'the database or its disk is full'],
+  [/^SQLITE_READONLY/, 'the database is read-only'],
+  [/^SQLITE_IOERR/, 'the database hit a disk I/O error'],
+  [/^ENOSPC$/, 'the disk is full'],
+  [/^EDQUOT$/, 'the disk quota is used up'],
+  [/^EROFS$/, 'the file system is read-only'],
+  [/^EFBIG$/, 'a file size limit is reached'],
+  [/^EIO$/, 'a disk I/O error'],
+];
+
+/**
+ * The server could not write: not a bug, and nothing the client did. `reason` says why in a few
+ * words without paths; `cause` keeps the original error for the log.
+ */
+export class StorageUnavailable extends ApiError {
+  constructor(
+    readonly reason: string,
+    cause: unknown,
+  ) {
+    super('unavailable', STORAGE_UNAVAILABLE, 503);
+    this.cause = cause;
+  }
+}
+
+/** The storage fault behind an error, if it is one. */
+export function storageFault(err: unknown): StorageUnavailable | null {
+  if (err instanceof StorageUnavailable) return err;
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return null;
+  const hit = STORAGE_FAULTS.find(([pattern]) => pattern.test(code));
+  return hit ? new StorageUnavailable(`${hit[1]} (${code})`, err) : null;
+}

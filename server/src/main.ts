@@ -4,8 +4,10 @@ import { startServer } from './server.ts';
 
 async function serve(): Promise<void> {
   const config = loadConfig();
-  const server = await startServer({ ...config, log: (line) => console.log(line) });
-  console.log(`Kalvori Lumivex server listening on ${server.url} (data in ${config.dataDir})`);
+  const server = await startServer(config);
+  server.app.log.info(
+    `Kalvori Lumivex server listening on ${server.url} (data in ${config.dataDir})`,
+  );
   const stop = () => {
     server.close().then(
       () => process.exit(0),

@@ -1,8 +1,15 @@
 import Database from 'better-sqlite3';
+import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { ensureDataDir, ensureSecret, serverClock, type Config } from './config.ts';
-import { buildApp } from './http/app.ts';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import {
+  DEFAULT_TIMEOUTS,
+  ensureDataDir,
+  ensureSecret,
+  serverClock,
+  type Config,
+} from './config.ts';
+import { buildApp, type LogStream } from './http/app.ts';
 import { AuthService, type AuthSettings } from './auth/auth_service.ts';
 import { createMailer } from './mail/mailer.ts';
 import { operatorAuthenticator } from './http/caller.ts';
@@ -13,6 +20,7 @@ import { createLinks } from './links/setup.ts';
 import { createMessaging, type MessagingOptions } from './messaging/setup.ts';
 import { StoreService } from './store/store_service.ts';
 import { FileStore } from './files/file_store.ts';
+import { StorageHealth } from './store/storage_health.ts';
 
 export interface RunningServer {
   url: string;
@@ -25,20 +33,40 @@ export interface RunningServer {
 export interface ServerOptions extends Config, MessagingOptions {
   /** Replaces the server's clock (otherwise the machine's, shifted by `clockOffsetMs`). */
   clock?: Clock;
-  logger?: boolean;
+  /** Where the log's JSON lines go instead of standard output (tests read them). */
+  logStream?: LogStream;
   /** Token lifetime and attempt budgets (tests shorten them). */
   auth?: Partial<Pick<AuthSettings, 'accessTokenTtlSeconds' | 'limits'>>;
-  /** Start-up messages (addresses, where secrets were written); never secrets themselves. */
+  /**
+   * Also gets the start-up messages (addresses, where secrets were written), which otherwise go
+   * only to the log; never secrets themselves.
+   */
   log?: (line: string) => void;
 }
 
 export const DATABASE_FILE = 'lumivex.db';
 export const OPERATOR_SECRET = 'operator-token';
 
+/** Opens the database, creating it readable by its owner only; SQLite gives -wal and -shm its mode. */
+function openDatabase(dataDir: string): Database.Database {
+  const path = join(dataDir, DATABASE_FILE);
+  closeSync(openSync(path, 'a', 0o600));
+  return new Database(path);
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const log = opts.log ?? (() => {});
-  ensureDataDir(opts.dataDir);
-  const db = new Database(join(opts.dataDir, DATABASE_FILE));
+  // The log exists with the app; lines from before wait for it.
+  let logger: FastifyBaseLogger | null = null;
+  const early: ['info' | 'warn', string][] = [];
+  const write = (level: 'info' | 'warn', line: string) => {
+    opts.log?.(line);
+    if (logger) logger[level](line);
+    else early.push([level, line]);
+  };
+  const log = (line: string) => write('info', line);
+  const openToOthers = ensureDataDir(opts.dataDir);
+  if (openToOthers) write('warn', openToOthers);
+  const db = openDatabase(opts.dataDir);
   const clock = opts.clock ?? serverClock(opts.clockOffsetMs);
   const store = new DocumentStore(db, clock);
   const storeService = new StoreService(store);
@@ -77,7 +105,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     auth: operatorAuthenticator(operator.value, accounts),
     accounts,
   };
-  const app = await buildApp(services, opts.logger ?? false);
+  const app = await buildApp(services, {
+    logger: opts.logLevel && { level: opts.logLevel, stream: opts.logStream },
+    timeouts: { ...DEFAULT_TIMEOUTS, ...opts.timeouts },
+    storage: new StorageHealth(db, opts.dataDir, clock),
+  });
+  logger = app.log;
+  for (const [level, line] of early.splice(0)) logger[level](line);
   try {
     await app.listen({ host: opts.host, port: opts.port });
   } catch (e) {

@@ -18,6 +18,11 @@ export interface TestServerOptions {
   clockOffsetMs?: number;
   /** Reuse this data directory (a restart); it is then kept on close. */
   dataDir?: string;
+  /** Collects the server log, each line parsed from its JSON, at this level (default: no log). */
+  logLines?: Record<string, unknown>[];
+  logLevel?: ServerOptions['logLevel'];
+  /** Shortened time limits for clients. */
+  timeouts?: ServerOptions['timeouts'];
 }
 
 const NO_LIMIT = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
@@ -41,6 +46,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     dataDir,
     clock: opts.clock,
     clockOffsetMs: opts.clockOffsetMs,
+    timeouts: opts.timeouts,
+    ...(opts.logLines && {
+      logLevel: opts.logLevel ?? 'info',
+      logStream: { write: (line: string) => opts.logLines!.push(JSON.parse(line)) },
+    }),
     ...opts.accounts,
     // Tests sign many accounts up from one address: budgets apply where a test sets its own.
     auth: { limits: UNLIMITED, ...opts.accounts?.auth },

@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Database } from 'better-sqlite3';
 import { fileTypeFromFile } from 'file-type';
 import { imageSize } from 'image-size';
-import { ApiError, invalid } from '../errors.ts';
+import { ApiError, invalid, storageFault } from '../errors.ts';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 /** Larger than any phone camera takes (200 MP sensors included), far below a decompression bomb. */
@@ -49,7 +49,7 @@ export class FileStore {
     private readonly clock: () => number,
   ) {
     this.dir = join(dataDir, 'files');
-    mkdirSync(this.dir, { recursive: true });
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     db.exec(`
       CREATE TABLE IF NOT EXISTS files (
         path TEXT PRIMARY KEY,
@@ -122,7 +122,8 @@ export class FileStore {
       body.resume();
       rmSync(tmp, { force: true });
       rmSync(join(this.dir, blob), { force: true });
-      throw e;
+      // A full disk is refused like any other upload, so the client reads the answer.
+      throw storageFault(e) ?? e;
     } finally {
       body.off('error', onBodyError);
     }

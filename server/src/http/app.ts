@@ -1,6 +1,13 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 import websocket from '@fastify/websocket';
-import { ApiError } from '../errors.ts';
+import type { LogLevel, Timeouts } from '../config.ts';
+import { ApiError, storageFault, StorageUnavailable } from '../errors.ts';
+import type { StorageHealth } from '../store/storage_health.ts';
 import type { Caller } from '../rules/rules.ts';
 import { bearer } from './caller.ts';
 import type { Services } from './context.ts';
@@ -17,13 +24,64 @@ import { appStaticRoutes } from './app_static.ts';
 // A 1 MiB document in wire JSON plus the request around it.
 export const BODY_LIMIT = 4 * 1024 * 1024;
 
-export async function buildApp(services: Services, logger = false): Promise<FastifyInstance> {
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT });
+/** Routes whose bodies may take the upload time limit rather than the ordinary one. */
+const UPLOAD_ROUTES = new Set(['/v1/files/upload']);
+
+export interface LogStream {
+  write(line: string): void;
+}
+
+export interface AppOptions {
+  /** Pino's settings; without them nothing is logged. */
+  logger?: { level: LogLevel; stream?: LogStream };
+  timeouts: Timeouts;
+  storage: StorageHealth;
+}
+
+export async function buildApp(services: Services, options: AppOptions): Promise<FastifyInstance> {
+  const { timeouts, storage } = options;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Request URLs carry credentials (reset and download tokens): no line per request.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    // Node's own limit covers every request, so it is the longest one; ordinary bodies get theirs
+    // below. WebSockets are past it: an upgraded socket is no longer a request.
+    requestTimeout: timeouts.uploadMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.uploadMs,
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs / 2),
+    },
+  });
   await app.register(websocket, { options: { maxPayload: BODY_LIMIT } });
+
+  app.addHook('onRequest', (request, _reply, done) => {
+    const raw = request.raw;
+    const hasBody =
+      (raw.headers['content-length'] ?? '0') !== '0' ||
+      raw.headers['transfer-encoding'] !== undefined;
+    if (hasBody && !raw.complete && !UPLOAD_ROUTES.has(request.routeOptions.url ?? '')) {
+      const timer = setTimeout(() => raw.socket.destroy(), timeouts.requestMs);
+      timer.unref();
+      const clear = () => clearTimeout(timer);
+      raw.once('end', clear);
+      raw.once('close', clear);
+    }
+    done();
+  });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const e = toApiError(err);
-    if (e.status >= 500) request.log.error(err);
+    const where = { method: request.method, url: loggedUrl(request) };
+    if (e instanceof StorageUnavailable) {
+      // A full disk fails every write: one line a minute says so.
+      const line = storage.failed(e);
+      if (line) request.log.error({ ...where, err: e.cause }, line);
+    } else if (e.status >= 500) {
+      request.log.error({ ...where, err }, `${where.method} ${where.url} failed: ${err.message}`);
+    }
     void reply.status(e.status).send({ error: { code: e.code, message: e.message } });
   });
   app.setNotFoundHandler((request, reply) => {
@@ -32,7 +90,7 @@ export async function buildApp(services: Services, logger = false): Promise<Fast
       .send({ error: { code: 'not-found', message: `No route ${request.method} ${request.url}` } });
   });
 
-  await app.register(healthzRoute(services));
+  await app.register(healthzRoute(services, storage));
   await app.register(storeRoutes(services));
   await app.register(socketRoute(services));
   await app.register(authRoutes(services));
@@ -50,9 +108,19 @@ export function callerOf(services: Services, request: FastifyRequest): Promise<C
   return services.auth.resolve(bearer(request.headers.authorization));
 }
 
+/** The path without its query; a route with parameters (tokens among them) by its pattern. */
+function loggedUrl(request: FastifyRequest): string {
+  const params = request.params as Record<string, unknown> | undefined;
+  const pattern = request.routeOptions.url;
+  if (pattern && params && Object.keys(params).length > 0) return pattern;
+  return request.url.split('?')[0]!;
+}
+
 /** Client mistakes keep their 4xx meaning; anything else is the server's own fault. */
 export function toApiError(err: FastifyError | Error): ApiError {
   if (err instanceof ApiError) return err;
+  const storage = storageFault(err);
+  if (storage) return storage;
   const f = err as FastifyError;
   if (f.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     return new ApiError('invalid-argument', 'The request body is too large', 413);
