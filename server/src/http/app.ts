@@ -13,6 +13,7 @@ import { linksRoutes } from './links.ts';
 import { messagingRoutes } from './messaging.ts';
 import { filesRoutes } from './files.ts';
 import { appStaticRoutes } from './app_static.ts';
+import { addSecurityHeaders } from './security_headers.ts';
 
 // A 1 MiB document in wire JSON plus the request around it.
 export const BODY_LIMIT = 4 * 1024 * 1024;
@@ -20,6 +21,7 @@ export const BODY_LIMIT = 4 * 1024 * 1024;
 export async function buildApp(services: Services, logger = false): Promise<FastifyInstance> {
   const app = Fastify({ logger, bodyLimit: BODY_LIMIT });
   await app.register(websocket, { options: { maxPayload: BODY_LIMIT } });
+  addSecurityHeaders(app, services.config);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const e = toApiError(err);
