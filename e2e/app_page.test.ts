@@ -85,6 +85,7 @@ describe('the app page', () => {
       expect(headers['content-security-policy']).toContain("script-src 'self'");
       expect(headers['x-content-type-options']).toBe('nosniff');
       await settledTop(page, 'OnBoardingScreen');
+      await page.screenshot({ path: artifactPath('app-with-policy.png') });
       // Signed in, the shell opens its live connection to the server under the same policy.
       await page.evaluate(async () => {
         const auth = window.__lumivex!.cloud().auth;
@@ -96,10 +97,7 @@ describe('the app page', () => {
       await page.reload();
       await settledTop(page, 'MyHomePage');
       await page.screenshot({ path: artifactPath('shell-with-policy.png') });
-      await page.goto(`${app.server.url}/`);
-      await settledTop(page, 'MyHomePage');
       expect(sockets.length).toBeGreaterThan(0);
-      await page.screenshot({ path: artifactPath('app-with-policy.png') });
       expect(violations).toEqual([]);
     } finally {
       await context.close();
@@ -112,12 +110,9 @@ describe('the app page', () => {
       await page.setContent(`<iframe src="${app.server.url}/" width="300" height="300"></iframe>`);
       const frame = page.frames()[1]!;
       await frame.waitForLoadState();
-      console.log(
-        'FRAME',
-        frame.url(),
-        await frame
-          .evaluate(() => document.documentElement.outerHTML.slice(0, 200))
-          .catch((e) => String(e)),
+      expect(frame.url()).not.toContain(app.server.url);
+      await expect(frame.evaluate(() => document.querySelector('#root') !== null)).resolves.toBe(
+        false,
       );
     } finally {
       await other.close();
