@@ -85,17 +85,18 @@ describe('headers on every answer', () => {
   });
 
   type Case = [method: string, path: string, status: number, extra: Record<string, string | null>];
-  const NO_STORE = { 'cache-control': 'no-store' };
+  // API answers are data: not stored, and without the app's page policy.
+  const API = { 'cache-control': 'no-store', 'content-security-policy': null };
   const cases: Case[] = [
     ['GET', '/', 200, { 'referrer-policy': null }],
     ['GET', '/invite?referralCode=Ab3x9&userId=u1', 200, { 'referrer-policy': 'no-referrer' }],
     ['GET', '/invite/?referralCode=Ab3x9&userId=u1', 301, { 'referrer-policy': 'no-referrer' }],
     ['GET', '/manifest.webmanifest', 200, {}],
     ['GET', '/static/index-abc123.js', 200, {}],
-    ['GET', '/healthz', 200, NO_STORE],
-    ['POST', '/v1/links/config', 200, NO_STORE],
-    ['POST', '/v1/store/get', 400, NO_STORE],
-    ['GET', '/v1/no-such-route', 404, NO_STORE],
+    ['GET', '/healthz', 200, API],
+    ['POST', '/v1/links/config', 200, API],
+    ['POST', '/v1/store/get', 400, API],
+    ['GET', '/v1/no-such-route', 404, API],
     ['GET', '/no-such-file.js', 404, {}],
   ];
 
@@ -112,13 +113,16 @@ describe('headers on every answer', () => {
       await r.arrayBuffer();
       expect(r.status).toBe(status);
       expect(r.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(r.headers.get('content-security-policy')).toBe(
-        contentSecurityPolicy(server.services.config),
-      );
       expect(r.headers.get('strict-transport-security')).toBe(
         server === https ? 'max-age=31536000' : null,
       );
-      for (const [name, value] of Object.entries(extra)) expect(r.headers.get(name)).toBe(value);
+      const expected = {
+        'content-security-policy': contentSecurityPolicy(server.services.config),
+        ...extra,
+      };
+      for (const [name, value] of Object.entries(expected)) {
+        expect([name, r.headers.get(name)]).toEqual([name, value]);
+      }
     }
   });
 

@@ -51,21 +51,23 @@ function isApi(path: string): boolean {
 }
 
 /**
- * Headers on every answer: the app's policy where a route has not set its own, no type sniffing,
- * no referrer from invite pages, no caching of API answers unless a route says otherwise (file
- * downloads do), and HSTS when the server is reached over https.
+ * Headers on every answer: no type sniffing; the app's policy on its pages and files where a route
+ * has not set its own (API answers are data, not pages of the app); no referrer from invite pages;
+ * no caching of API answers unless a route says otherwise (file downloads do); HSTS when the
+ * server is reached over https.
  */
 export function addSecurityHeaders(app: FastifyInstance, config: Config): void {
   const policy = contentSecurityPolicy(config);
   const https = config.publicUrl?.startsWith('https:') ?? false;
   app.addHook('onSend', async (request, reply, payload) => {
     const path = request.url.split('?', 1)[0]!;
-    if (!reply.hasHeader('content-security-policy')) {
+    const api = isApi(path);
+    if (!api && !reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', policy);
     }
     reply.header('x-content-type-options', 'nosniff');
     if (INVITE_PAGES.has(path)) reply.header('referrer-policy', 'no-referrer');
-    if (isApi(path) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    if (api && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     if (https) reply.header('strict-transport-security', `max-age=${YEAR_SECONDS}`);
     return payload;
   });
