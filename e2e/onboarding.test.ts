@@ -313,7 +313,7 @@ describe('onboarding', () => {
       icons: { src: string; sizes: string }[];
     };
     expect(manifest.name).toBe('Kalvori Lumivex');
-    expect(manifest.theme_color).toBe('#28C24A');
+    expect(manifest.theme_color).toBe('#110F0F');
     for (const icon of manifest.icons) {
       const r = await fetch(`${app.server.url}/${icon.src}`);
       expect(r.headers.get('content-type')).toBe('image/png');

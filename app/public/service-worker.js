@@ -63,24 +63,45 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close();
 });
 
-self.addEventListener('install', () => {
+/* ------------------------------------------------------------------------------------------------
+ * Offline start, kept apart from the push handling above. At install the worker keeps every file
+ * of the build it came with (the build writes the list and its version below), so an app opened
+ * once starts without a network and shows pictures it has not shown yet. A new build is a new
+ * worker: it keeps its own files, takes over, and drops the files of the one before. Pages are
+ * fetched fresh when the network answers. Server calls are never touched.
+ * --------------------------------------------------------------------------------------------- */
+
+/* global caches, fetch, Request, Response, URL */
+const BUILD = { version: 'dev', files: [] };
+const APP_CACHE = `lumivex-app-${BUILD.version}`;
+const APP_PAGE = 'index.html';
+
+const inScope = (path) => new URL(path, self.registration.scope).href;
+
+async function keepBuild() {
+  const cache = await caches.open(APP_CACHE);
+  // Past the browser's HTTP cache: the files must be this build's.
+  await cache.addAll(BUILD.files.map((f) => new Request(inScope(f), { cache: 'reload' })));
+}
+
+self.addEventListener('install', (event) => {
   void self.skipWaiting();
+  event.waitUntil(keepBuild());
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(
+    (async () => {
+      const keys = await caches.keys();
+      await Promise.all(
+        keys
+          .filter((k) => k.startsWith('lumivex-app-') && k !== APP_CACHE)
+          .map((k) => caches.delete(k)),
+      );
+      await self.clients.claim();
+    })(),
+  );
 });
-
-/* ------------------------------------------------------------------------------------------------
- * Offline start, kept apart from the push handling above: the app's own files are cached so an
- * installed app opens without a network. Pages are fetched fresh when the network answers; built
- * files (content-hashed names under static/) are kept; pictures are refreshed in the background.
- * Server calls are never touched.
- * --------------------------------------------------------------------------------------------- */
-
-/* global caches, fetch, URL */
-const APP_CACHE = 'lumivex-app-v1';
-const APP_PAGE = 'index.html';
 
 function appPath(url) {
   const scope = new URL(self.registration.scope).pathname;
@@ -88,39 +109,18 @@ function appPath(url) {
 }
 
 async function pageFirstFromNetwork(request) {
-  const cache = await caches.open(APP_CACHE);
   try {
-    const response = await fetch(request);
-    if (response.ok && response.headers.get('content-type')?.includes('text/html')) {
-      await cache.put(APP_PAGE, response.clone());
-    }
-    return response;
+    return await fetch(request);
   } catch (e) {
-    const cached = await cache.match(APP_PAGE);
+    const cached = await caches.match(inScope(APP_PAGE), { cacheName: APP_CACHE });
     if (cached) return cached;
     throw e;
   }
 }
 
 async function keptFile(request) {
-  const cache = await caches.open(APP_CACHE);
-  const cached = await cache.match(request);
-  if (cached) return cached;
-  const response = await fetch(request);
-  if (response.ok) await cache.put(request, response.clone());
-  return response;
-}
-
-async function refreshedFile(request) {
-  const cache = await caches.open(APP_CACHE);
-  const cached = await cache.match(request);
-  const fresh = fetch(request)
-    .then(async (response) => {
-      if (response.ok) await cache.put(request, response.clone());
-      return response;
-    })
-    .catch(() => cached);
-  return cached ?? fresh;
+  const cached = await caches.match(request, { cacheName: APP_CACHE });
+  return cached ?? fetch(request);
 }
 
 self.addEventListener('fetch', (event) => {
@@ -131,33 +131,21 @@ self.addEventListener('fetch', (event) => {
   const path = appPath(url);
   if (path === null) return;
   if (request.mode === 'navigate') {
-    // Only the app's own pages: the start address and invite links.
-    if (path === '' || path === APP_PAGE || path === 'invite' || path === 'invite/') {
+    // Only the app's own pages: the start address and invite links. Under `invite/` the page's
+    // relative addresses would miss its files, so that form goes to `invite`, as the server does.
+    if (path === 'invite/') {
+      event.respondWith(Response.redirect(inScope(`invite${url.search}`), 301));
+    } else if (path === '' || path === APP_PAGE || path === 'invite') {
       event.respondWith(pageFirstFromNetwork(request));
     }
     return;
   }
-  if (path.startsWith('static/')) event.respondWith(keptFile(request));
-  else if (
+  if (
+    path.startsWith('static/') ||
     path.startsWith('assets/') ||
     path.startsWith('icons/') ||
     path === 'manifest.webmanifest'
   ) {
-    event.respondWith(refreshedFile(request));
+    event.respondWith(keptFile(request));
   }
-});
-
-self.addEventListener('activate', (event) => {
-  // Caches of earlier versions of this section go.
-  event.waitUntil(
-    caches
-      .keys()
-      .then((keys) =>
-        Promise.all(
-          keys
-            .filter((k) => k.startsWith('lumivex-app-') && k !== APP_CACHE)
-            .map((k) => caches.delete(k)),
-        ),
-      ),
-  );
 });

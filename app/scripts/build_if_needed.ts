@@ -13,7 +13,15 @@ export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = join(APP_ROOT, 'dist');
 const STAMP = join(DIST, '.built');
 const LOCK = join(APP_ROOT, '.build-lock');
-const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'];
+const INPUTS = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/precache.ts',
+  'package.json',
+  'tsconfig.json',
+];
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0;

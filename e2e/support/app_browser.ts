@@ -49,6 +49,7 @@ export function launchChromium(): Promise<Browser> {
 export interface AppUnderTest {
   server: TestServer;
   browser: Browser;
+  /** Closes both; fails when a page of `phone()` broke the content security policy. */
   close(): Promise<void>;
 }
 
@@ -69,15 +70,49 @@ export async function startApp(): Promise<AppUnderTest> {
     async close() {
       await browser.close();
       await server.close();
+      const broken = phoneViolations.splice(0).flat();
+      if (broken.length) {
+        throw new Error(`Content security policy violations:\n${broken.join('\n')}`);
+      }
     },
   };
 }
 
-/** A new phone-sized browser profile. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** The violation lists of the profiles `phone()` made since the last `AppUnderTest.close()`. */
+const phoneViolations: string[][] = [];
+
+/**
+ * Collects what the content security policy blocks in a profile's pages: their
+ * `securitypolicyviolation` events, and the browser's console lines about the policy (which
+ * also cover what is blocked before a page's scripts run).
+ */
+export async function watchPolicyViolations(context: BrowserContext): Promise<string[]> {
+  const seen: string[] = [];
+  await context.exposeBinding('__lumivexPolicyViolation', (_source, line: string) => {
+    seen.push(line);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as Record<string, (line: string) => void>)
+        .__lumivexPolicyViolation;
+      report?.(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} in ${e.documentURI}`);
+    });
+  });
+  context.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) seen.push(m.text());
+  });
+  return seen;
+}
+
+/** A new phone-sized browser profile; `violations` lists what its policy blocked. */
+export async function phone(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; violations: string[] }> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'en-US' });
+  const violations = await watchPolicyViolations(context);
+  phoneViolations.push(violations);
   const page = await context.newPage();
-  return { context, page };
+  return { context, page, violations };
 }
 
 export function artifactPath(name: string): string {

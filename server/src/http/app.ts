@@ -20,6 +20,7 @@ import { linksRoutes } from './links.ts';
 import { messagingRoutes } from './messaging.ts';
 import { filesRoutes } from './files.ts';
 import { appStaticRoutes } from './app_static.ts';
+import { addSecurityHeaders } from './security_headers.ts';
 
 // A 1 MiB document in wire JSON plus the request around it.
 export const BODY_LIMIT = 4 * 1024 * 1024;
@@ -56,6 +57,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     },
   });
   await app.register(websocket, { options: { maxPayload: BODY_LIMIT } });
+  addSecurityHeaders(app, services.config);
 
   app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw;

@@ -51,6 +51,21 @@ describe('the web app', () => {
     await app.close();
   });
 
+  // Under `/invite/` the page's relative addresses would name files that do not exist.
+  it.each([
+    ['/invite/?referralCode=Ab3x9&userId=u%201', '/invite?referralCode=Ab3x9&userId=u%201'],
+    ['/invite/', '/invite'],
+  ])('sends %s to the page without the trailing slash', async (url, location) => {
+    for (const dir of [builtApp(), mkdtempSync(join(tmpdir(), 'lumivex-app-'))]) {
+      dirs.push(dir);
+      const app = await appFor(dir);
+      const r = await app.inject(url);
+      expect(r.statusCode).toBe(301);
+      expect(r.headers.location).toBe(location);
+      await app.close();
+    }
+  });
+
   it('says how to build it when it has not been built', async () => {
     const empty = mkdtempSync(join(tmpdir(), 'lumivex-app-'));
     dirs.push(empty);

@@ -10,8 +10,8 @@ export function appDir(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'app', 'dist');
 }
 
-/** Addresses that open the app itself (an invite's long link among them). */
-const APP_PAGES = ['/invite', '/invite/'];
+/** The address of an invite's long link, which opens the app itself. */
+const INVITE_PAGE = '/invite';
 
 /**
  * The web app: its files at `/`, and its page for invite links. The files are listed once at
@@ -20,6 +20,11 @@ const APP_PAGES = ['/invite', '/invite/'];
 export const appStaticRoutes =
   (dir: string = appDir()): FastifyPluginAsync =>
   async (app) => {
+    // The page names its files relative to itself: under `/invite/` they would not be found.
+    app.get(`${INVITE_PAGE}/`, async (req, reply) => {
+      const query = req.url.indexOf('?');
+      return reply.redirect(INVITE_PAGE + (query < 0 ? '' : req.url.slice(query)), 301);
+    });
     const index = join(dir, 'index.html');
     if (!existsSync(index)) {
       const notBuilt = async (_req: unknown, reply: import('fastify').FastifyReply) =>
@@ -28,7 +33,7 @@ export const appStaticRoutes =
           .type('text/plain; charset=utf-8')
           .send('The app has not been built yet: run `npm run build -w app`, or `npm start`.');
       app.get('/', notBuilt);
-      for (const p of APP_PAGES) app.get(p, notBuilt);
+      app.get(INVITE_PAGE, notBuilt);
       return;
     }
     const page = readFileSync(index);
@@ -45,9 +50,7 @@ export const appStaticRoutes =
         res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
-    for (const p of APP_PAGES) {
-      app.get(p, async (_req, reply) =>
-        reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page),
-      );
-    }
+    app.get(INVITE_PAGE, async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page),
+    );
   };
