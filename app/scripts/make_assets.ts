@@ -1,7 +1,8 @@
 /**
  * Draws the app's pictures from the SVG sources below into public/assets (PNG, and GIF for the
  * animated ones) and the web app's icons into public/icons. Run: `npm run assets -w app`.
- * The output is committed; run this again only after changing a drawing.
+ * Each picture is rendered from its largest displayed size (src/res/picture_sizes.ts), so run this
+ * again after changing a drawing or a size there. The output is committed.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -72,6 +73,7 @@ const defs = `<defs>
   </radialGradient>
 </defs>`;
 
+/** `w` × `h` give the shape; pictures are rendered at their displayed size (see renderPicture). */
 function svg(w: number, h: number, body: string, viewBox = `0 0 ${w} ${h}`): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${viewBox}">${defs}${body}</svg>`;
 }
@@ -395,6 +397,7 @@ export const animations: Record<string, Animation> = {
         const lit = (((t * TAU - a) % TAU) + TAU) % TAU < (1.5 * TAU) / nodes;
         return { x: 80 + 52 * Math.cos(a), y: 80 + 52 * Math.sin(a), lit };
       });
+      // The glow holds still: pulsing, it changed every pixel of every frame and doubled the file.
       let body = `<circle cx="80" cy="80" r="60" fill="url(#glow)"/>`;
       ring.forEach(({ x, y, lit }, i) => {
         const next = ring[(i + 1) % nodes]!;
