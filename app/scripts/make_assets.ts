@@ -1,25 +1,31 @@
 /**
  * Draws the app's pictures from the SVG sources below into public/assets (PNG, and GIF for the
  * animated ones) and the web app's icons into public/icons. Run: `npm run assets -w app`.
- * The output is committed; run this again only after changing a drawing.
+ * Each picture is rendered from its largest displayed size (src/res/picture_sizes.ts), so run this
+ * again after changing a drawing or a size there. The output is committed.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
-import gifenc from 'gifenc';
+import * as gifencModule from 'gifenc';
+import { PICTURE_SIZES } from '../src/res/picture_sizes.ts';
 
-const { GIFEncoder, quantize, applyPalette } = gifenc as unknown as {
+// Node loads the CommonJS build (all under `default`), Vite the ES build (named exports).
+const gifenc: unknown =
+  'quantize' in gifencModule ? gifencModule : (gifencModule as { default: unknown }).default;
+const { GIFEncoder, quantize, snapColorsToPalette } = gifenc as {
   GIFEncoder: () => {
     writeFrame(
       index: Uint8Array,
       w: number,
       h: number,
       opts: {
-        palette: number[][];
+        palette?: number[][];
         delay: number;
         transparent?: boolean;
         transparentIndex?: number;
+        dispose?: number;
       },
     ): void;
     finish(): void;
@@ -30,7 +36,7 @@ const { GIFEncoder, quantize, applyPalette } = gifenc as unknown as {
     n: number,
     opts?: { format?: string; oneBitAlpha?: boolean | number },
   ) => number[][];
-  applyPalette: (rgba: Uint8Array, palette: number[][], format?: string) => Uint8Array;
+  snapColorsToPalette: (palette: number[][], known: number[][], threshold?: number) => void;
 };
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
@@ -67,6 +73,7 @@ const defs = `<defs>
   </radialGradient>
 </defs>`;
 
+/** `w` × `h` give the shape; pictures are rendered at their displayed size (see renderPicture). */
 function svg(w: number, h: number, body: string, viewBox = `0 0 ${w} ${h}`): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${viewBox}">${defs}${body}</svg>`;
 }
@@ -367,8 +374,7 @@ const icons: Record<string, string> = {
 
 // ---------------------------------------------------------------- animations
 
-interface Animation {
-  size: [number, number];
+export interface Animation {
   frames: number;
   /** Milliseconds per frame. */
   delay: number;
@@ -378,30 +384,27 @@ interface Animation {
 
 const TAU = Math.PI * 2;
 
-const animations: Record<string, Animation> = {
+export const animations: Record<string, Animation> = {
   // People joining a network: nodes light up one after another around a centre.
   'onboarding1.gif': {
-    size: [320, 320],
     frames: 24,
     delay: 80,
     draw: (t) => {
       const nodes = 6;
-      let body = `<circle cx="80" cy="80" r="${58 + 6 * Math.sin(t * TAU)}" fill="url(#glow)"/>`;
-      for (let i = 0; i < nodes; i++) {
-        const a = (i / nodes) * TAU + t * TAU * 0.25;
-        const x = 80 + 52 * Math.cos(a);
-        const y = 80 + 52 * Math.sin(a);
-        const lit = (t * nodes - i + nodes) % nodes < 1.5;
+      // One slot of turn per loop, and the light tied to the screen angle, so the loop is seamless.
+      const ring = Array.from({ length: nodes }, (_, i) => {
+        const a = ((i + t) / nodes) * TAU;
+        const lit = (((t * TAU - a) % TAU) + TAU) % TAU < (1.5 * TAU) / nodes;
+        return { x: 80 + 52 * Math.cos(a), y: 80 + 52 * Math.sin(a), lit };
+      });
+      // The glow holds still: pulsing, it changed every pixel of every frame and doubled the file.
+      let body = `<circle cx="80" cy="80" r="60" fill="url(#glow)"/>`;
+      ring.forEach(({ x, y, lit }, i) => {
+        const next = ring[(i + 1) % nodes]!;
         body += `<path d="M80 80 L${x} ${y}" stroke="${lit ? C.aqua : C.grey}" stroke-opacity="${lit ? 1 : 0.5}" stroke-width="2.5"/>`;
-        const nx = 80 + 52 * Math.cos(a + TAU / nodes);
-        const ny = 80 + 52 * Math.sin(a + TAU / nodes);
-        body += `<path d="M${x} ${y} L${nx} ${ny}" stroke="${C.blue}" stroke-opacity="0.35" stroke-width="2"/>`;
-      }
-      for (let i = 0; i < nodes; i++) {
-        const a = (i / nodes) * TAU + t * TAU * 0.25;
-        const x = 80 + 52 * Math.cos(a);
-        const y = 80 + 52 * Math.sin(a);
-        const lit = (t * nodes - i + nodes) % nodes < 1.5;
+        body += `<path d="M${x} ${y} L${next.x} ${next.y}" stroke="${C.blue}" stroke-opacity="0.35" stroke-width="2"/>`;
+      });
+      for (const { x, y, lit } of ring) {
         body += `<circle cx="${x}" cy="${y}" r="13" fill="${C.card}" stroke="${lit ? C.pink : C.blue}" stroke-width="3"/>${person(x, y + 1, 0.75, lit ? C.aqua : C.grey)}`;
       }
       body += `<circle cx="80" cy="80" r="20" fill="url(#g)"/>${person(80, 81, 1.1, C.bg)}`;
@@ -410,7 +413,6 @@ const animations: Record<string, Animation> = {
   },
   // An AI chip with a scanning beam and a shield tick: secure verification.
   'onboardin2.gif': {
-    size: [320, 320],
     frames: 24,
     delay: 80,
     draw: (t) => {
@@ -436,7 +438,6 @@ const animations: Record<string, Animation> = {
   },
   // A coin spinning above a growing stack: mining rewards.
   'onboarding3.gif': {
-    size: [320, 320],
     frames: 24,
     delay: 70,
     draw: (t) => {
@@ -457,7 +458,6 @@ const animations: Record<string, Animation> = {
   },
   // A gift box whose lid lifts as coins rise out of it.
   'onboarding4gif.gif': {
-    size: [320, 320],
     frames: 24,
     delay: 80,
     draw: (t) => {
@@ -483,7 +483,6 @@ const animations: Record<string, Animation> = {
     },
   },
   'mining.gif': {
-    size: [200, 200],
     frames: 16,
     delay: 70,
     draw: (t) => {
@@ -492,7 +491,7 @@ const animations: Record<string, Animation> = {
       return svg(
         200,
         200,
-        `<circle cx="50" cy="60" r="44" fill="url(#glow)" opacity="${0.5 + 0.5 * hit}"/>
+        `<circle cx="50" cy="56" r="42" fill="url(#glow)" opacity="${0.5 + 0.5 * hit}"/>
          ${coin(50, 74, 16)}
          <g transform="rotate(${-35 + 30 * swing} 70 70)"><g transform="translate(34 8)">${pickaxe('#D7DBE4', 5)}<path d="M24 14 L14 40" stroke="#8B5A2B" stroke-width="4" stroke-linecap="round"/></g></g>
          <g fill="${C.aqua}" opacity="${hit}"><circle cx="30" cy="56" r="2.5"/><circle cx="70" cy="54" r="2"/><circle cx="42" cy="46" r="1.8"/></g>`,
@@ -501,7 +500,6 @@ const animations: Record<string, Animation> = {
     },
   },
   'network.gif': {
-    size: [200, 200],
     frames: 20,
     delay: 80,
     draw: (t) => {
@@ -527,7 +525,6 @@ const animations: Record<string, Animation> = {
     },
   },
   'wallet_screen.gif': {
-    size: [200, 200],
     frames: 20,
     delay: 70,
     draw: (t) => {
@@ -548,7 +545,6 @@ const animations: Record<string, Animation> = {
     },
   },
   'google_screen.gif': {
-    size: [320, 320],
     frames: 24,
     delay: 80,
     draw: (t) => {
@@ -570,40 +566,154 @@ const animations: Record<string, Animation> = {
 
 // ---------------------------------------------------------------- rendering
 
+/**
+ * Pixels per design unit. Phones run at device pixel ratios up to 3: still pictures are cheap, so
+ * they get 3; animations get 2, which keeps each GIF well under a MiB.
+ */
+const STILL_DENSITY = 3;
+const ANIMATION_DENSITY = 2;
+
 function render(
   source: string,
   width?: number,
+  background?: string,
 ): { png: Buffer; rgba: Uint8Array; w: number; h: number } {
   const r = new Resvg(source, {
     fitTo: width ? { mode: 'width', value: width } : { mode: 'original' },
     font: { loadSystemFonts: false },
+    ...(background ? { background } : {}),
   });
   const img = r.render();
   return { png: img.asPng(), rgba: new Uint8Array(img.pixels), w: img.width, h: img.height };
 }
 
-/** GIF has no partial transparency: frames are laid on the screens' background. */
-function flatten(rgba: Uint8Array, background = [0x11, 0x0f, 0x0f]): Uint8Array {
-  const out = new Uint8Array(rgba.length);
-  for (let i = 0; i < rgba.length; i += 4) {
-    const a = rgba[i + 3]! / 255;
-    for (let c = 0; c < 3; c++)
-      out[i + c] = Math.round(rgba[i + c]! * a + background[c]! * (1 - a));
-    out[i + 3] = 255;
-  }
+/** Renders a picture at `density` pixels per unit of the size the screens show it at. */
+function renderPicture(name: string, source: string, density: number, background?: string) {
+  const size = PICTURE_SIZES[name];
+  if (!size) throw new Error(`${name}: no displayed size in PICTURE_SIZES`);
+  const out = render(source, Math.round(size[0] * density), background);
+  if (Math.abs(out.h - size[1] * density) > 1)
+    throw new Error(`${name}: drawn ${out.w}×${out.h}, shown ${size[0]}×${size[1]}`);
   return out;
 }
 
-function writeGif(path: string, a: Animation): void {
+const hex = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
+
+/** The 8×8 Bayer threshold matrix, values 0..63. */
+const BAYER = (() => {
+  let m = [[0]];
+  while (m.length < 8) {
+    const n = m.length;
+    const next: number[][] = Array.from({ length: 2 * n }, () => new Array<number>(2 * n));
+    for (let y = 0; y < n; y++)
+      for (let x = 0; x < n; x++) {
+        const v = 4 * m[y]![x]!;
+        next[y]![x] = v;
+        next[y]![x + n] = v + 2;
+        next[y + n]![x] = v + 3;
+        next[y + n]![x + n] = v + 1;
+      }
+    m = next;
+  }
+  return m.flat();
+})();
+
+/**
+ * Ordered dithering onto a fixed palette (Knoll's pattern dithering): each colour gets a plan of
+ * `PLAN` palette colours whose average is that colour, found by feeding the error so far back
+ * into the next nearest-colour look-up, sorted by lightness; the Bayer threshold of the pixel's
+ * position picks one entry of the plan. A colour in the palette stays flat, a gradient becomes an
+ * even pattern instead of bands, and a pixel that does not change between frames keeps its index,
+ * which the frame differencing below relies on (error diffusion would shimmer across the loop).
+ */
+const PLAN = 16;
+
+function ditherer(palette: number[][]) {
+  const plans = new Map<number, Uint8Array>();
+  const lightness = palette.map(([r, g, b]) => 0.299 * r! + 0.587 * g! + 0.114 * b!);
+  const nearest = (r: number, g: number, b: number) => {
+    let best = 0;
+    let bestD = Infinity;
+    for (let i = 0; i < palette.length; i++) {
+      const c = palette[i]!;
+      const d = (r - c[0]!) ** 2 + (g - c[1]!) ** 2 + (b - c[2]!) ** 2;
+      if (d < bestD) [best, bestD] = [i, d];
+    }
+    return best;
+  };
+  const plan = (r: number, g: number, b: number) => {
+    const out = new Uint8Array(PLAN);
+    const err = [0, 0, 0];
+    for (let k = 0; k < PLAN; k++) {
+      // Half the error so far: enough to reach the colour on average without wild outliers.
+      const i = nearest(r + err[0]! * 0.5, g + err[1]! * 0.5, b + err[2]! * 0.5);
+      const c = palette[i]!;
+      err[0] += r - c[0]!;
+      err[1] += g - c[1]!;
+      err[2] += b - c[2]!;
+      out[k] = i;
+    }
+    return out.sort((x, y) => lightness[x]! - lightness[y]!);
+  };
+  return (rgba: Uint8Array, w: number): Uint8Array => {
+    const index = new Uint8Array(rgba.length / 4);
+    for (let i = 0; i < index.length; i++) {
+      const key = (rgba[4 * i]! << 16) | (rgba[4 * i + 1]! << 8) | rgba[4 * i + 2]!;
+      let p = plans.get(key);
+      if (!p) plans.set(key, (p = plan(rgba[4 * i]!, rgba[4 * i + 1]!, rgba[4 * i + 2]!)));
+      const threshold = BAYER[((Math.floor(i / w) & 7) << 3) | ((i % w) & 7)]!;
+      index[i] = p[(threshold * PLAN) >> 6]!;
+    }
+    return index;
+  };
+}
+
+/** Frame `i` of an animation as drawn, before it is reduced to the GIF's palette. */
+export function animationFrame(name: string, i: number) {
+  const a = animations[name];
+  if (!a) throw new Error(`${name}: no such animation`);
+  // GIF has no partial transparency: frames are laid on the screens' background.
+  return renderPicture(name, a.draw(i / a.frames), ANIMATION_DENSITY, C.bg);
+}
+
+/**
+ * One palette for the whole loop, dithered frames, and from the second frame on only the pixels
+ * that changed (the rest transparent over the frame before).
+ */
+export function encodeGif(frames: { rgba: Uint8Array; w: number; h: number }[], delay: number) {
+  const { w, h } = frames[0]!;
+  const all = new Uint8Array(frames.length * w * h * 4);
+  frames.forEach((f, i) => all.set(f.rgba, i * w * h * 4));
+  // 255 colours and one index kept free for "unchanged".
+  const palette = quantize(all, 255, { format: 'rgb565' });
+  // The drawings' own flat colours exactly, so flat areas stay flat (and unchanged between frames).
+  snapColorsToPalette(palette, Object.values(C).map(hex), 8);
+  const keep = palette.length;
+  palette.push([0, 0, 0]);
+  const dither = ditherer(palette.slice(0, keep));
   const enc = GIFEncoder();
-  for (let i = 0; i < a.frames; i++) {
-    const f = render(a.draw(i / a.frames));
-    const rgba = flatten(f.rgba);
-    const palette = quantize(rgba, 256, { format: 'rgb565' });
-    enc.writeFrame(applyPalette(rgba, palette, 'rgb565'), f.w, f.h, { palette, delay: a.delay });
+  let previous: Uint8Array | null = null;
+  for (const f of frames) {
+    const index = dither(f.rgba, w);
+    const before = previous;
+    enc.writeFrame(before ? index.map((v, i) => (v === before[i] ? keep : v)) : index, w, h, {
+      ...(before ? {} : { palette }),
+      delay,
+      transparent: before !== null,
+      transparentIndex: keep,
+      dispose: 1,
+    });
+    previous = index;
   }
   enc.finish();
-  writeFileSync(path, enc.bytes());
+  return enc.bytes();
+}
+
+function writeGif(path: string, name: string, a: Animation): number {
+  const frames = Array.from({ length: a.frames }, (_, i) => animationFrame(name, i));
+  const bytes = encodeGif(frames, a.delay);
+  writeFileSync(path, bytes);
+  return bytes.length;
 }
 
 /** Android's launcher icons and start-up splash, each redrawn at the size the project has. */
@@ -664,18 +774,27 @@ function main(): void {
   const iconDir = join(root, 'icons');
   mkdirSync(assets, { recursive: true });
   mkdirSync(iconDir, { recursive: true });
+  let total = 0;
   for (const [name, source] of Object.entries(pictures)) {
-    writeFileSync(join(assets, name), render(source).png);
+    const png = renderPicture(name, source, STILL_DENSITY).png;
+    writeFileSync(join(assets, name), png);
+    total += png.length;
   }
   for (const [name, source] of Object.entries(icons)) {
     writeFileSync(join(iconDir, name), render(source).png);
   }
-  for (const [name, a] of Object.entries(animations)) writeGif(join(assets, name), a);
+  for (const [name, a] of Object.entries(animations)) {
+    const bytes = writeGif(join(assets, name), name, a);
+    console.log(`${name}: ${(bytes / 1024).toFixed(0)} KiB`);
+    total += bytes;
+  }
   const android = androidPictures();
   console.log(
     `${Object.keys(pictures).length} pictures, ${Object.keys(animations).length} animations, ` +
-      `${Object.keys(icons).length} web app icons, ${android} Android pictures`,
+      `${Object.keys(icons).length} web app icons, ${android} Android pictures; ` +
+      `pictures ${(total / 1024 / 1024).toFixed(2)} MiB`,
   );
 }
 
-main();
+// Tests import the drawings; only a run of the script writes files.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
