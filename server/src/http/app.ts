@@ -1,7 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import { ApiError } from '../errors.ts';
-import type { Caller } from '../rules/rules.ts';
+import type { Caller } from '../caller.ts';
 import { bearer } from './caller.ts';
 import type { Services } from './context.ts';
 import { healthzRoute } from './healthz.ts';

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { z } from 'zod';
 import { ApiError, invalid, parseInput } from '../errors.ts';
-import type { Caller } from '../rules/rules.ts';
+import type { Caller } from '../caller.ts';
 
 export const MAX_LONG_LINK_BYTES = 2048;
 /** Query keys a long link may carry. */

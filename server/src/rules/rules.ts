@@ -1,3 +1,4 @@
+import type { Caller } from '../caller.ts';
 import { ApiError } from '../errors.ts';
 import type { Doc, Query, WriteIntent } from '../store/document_store.ts';
 import { Timestamp, type Fields, type Value } from '../store/values.ts';
@@ -15,12 +16,6 @@ import {
   type Shape,
   matchesShape,
 } from './checks.ts';
-
-/** Who performs an operation: the server itself (operator, internal jobs) or an account. */
-export type Caller = { kind: 'server' } | { kind: 'user'; uid: string } | { kind: 'anonymous' };
-
-export const SERVER: Caller = { kind: 'server' };
-export const ANONYMOUS: Caller = { kind: 'anonymous' };
 
 export type AccessRequest =
   | { access: 'get'; caller: Caller; path: string; doc: Doc | null }
