@@ -1,5 +1,5 @@
 import type { Caller } from '../caller.ts';
-import type { Decision } from '../rules/rules.ts';
+import type { Decision } from '../rules/engine.ts';
 import type { ApiError } from '../errors.ts';
 import type { Change, Doc } from './document_store.ts';
 import type { Target } from './requests.ts';
