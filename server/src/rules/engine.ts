@@ -4,8 +4,9 @@ import type { Timestamp, Fields } from '../store/values.ts';
 import { pathTable, type Params } from './patterns.ts';
 
 /**
- * The generic part of the rules: what a rule is given and may answer, and the gate that finds the
- * rules of a path and asks them. It knows no collection; the tables (`tables/`) say who may do what.
+ * The generic part of the rules: what a rule is given and may answer, and the gate that finds
+ * the rules of a path and asks them. It knows no collection: the tables (`tables/`) say who may
+ * do what.
  */
 
 export type AccessRequest =

@@ -8,7 +8,8 @@ import { REWARDS_COLLECTION, users } from './tables/users.ts';
 /**
  * Every document path the system knows, each with its five rules (one table module per
  * collection). A path matching none of them is denied to everyone. Reads of other users' records
- * return only the fields their rule names; writes are judged on the whole document before and after.
+ * return only the fields their rule names; writes are judged on the whole document before and
+ * after.
  */
 const RULES: Record<string, PathRules> = {
   'users/{uid}': users,

@@ -29,7 +29,7 @@ export const referrals: PathRules = {
     after.referralId === uid &&
     after.referredBy === params.uid &&
     after.reward === 1 &&
-    // The device's clock, however far off: the reward's marker, not this date, decides who is first.
+    // Dated by the device's clock, however far off: the reward's marker decides who is first.
     after.joinedOn instanceof Timestamp &&
     lookup.get(`users/${params.uid}`) !== null,
   update: ({ uid, before, after, id }) =>
