@@ -2,7 +2,7 @@ import { createRemoteJWKSet } from 'jose';
 import type { Database } from 'better-sqlite3';
 import { ApiError } from '../errors.ts';
 import type { Mailer } from '../mail/mailer.ts';
-import { ANONYMOUS, type Caller } from '../rules/rules.ts';
+import { ANONYMOUS, type Caller } from '../caller.ts';
 import { AccountTables, type Account } from './accounts.ts';
 import { DevIdentityProvider } from './dev_identity.ts';
 import { authError, checkEmail, checkNewPassword, checkPresentPassword } from './errors.ts';

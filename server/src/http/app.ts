@@ -8,7 +8,7 @@ import websocket from '@fastify/websocket';
 import type { LogLevel, Timeouts } from '../config.ts';
 import { ApiError, storageFault, StorageUnavailable } from '../errors.ts';
 import type { StorageHealth } from '../store/storage_health.ts';
-import type { Caller } from '../rules/rules.ts';
+import type { Caller } from '../caller.ts';
 import { bearer } from './caller.ts';
 import type { Services } from './context.ts';
 import { healthzRoute } from './healthz.ts';

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import { ApiError } from '../errors.ts';
-import { ANONYMOUS, SERVER, type Caller } from '../rules/rules.ts';
+import { ANONYMOUS, SERVER, type Caller } from '../caller.ts';
 
 /** Turns a presented credential into the caller that the rules see. */
 export interface Authenticator {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { ApiError, invalid } from '../errors.ts';
-import { ANONYMOUS, type Caller } from '../rules/rules.ts';
+import { ANONYMOUS, type Caller } from '../caller.ts';
 import { parseTarget } from '../store/requests.ts';
 import { toApiError } from './app.ts';
 import type { Services } from './context.ts';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER } from '../rules/rules.ts';
+import { SERVER } from '../caller.ts';
 import { startServer, type RunningServer } from '../server.ts';
 import { postJson, startTestServer } from '../testing.ts';
 import Database from 'better-sqlite3';

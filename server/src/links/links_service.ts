@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import { z } from 'zod';
 import type { AddressBudget } from '../auth/limits.ts';
 import { ApiError, invalid, parseInput } from '../errors.ts';
-import type { Caller } from '../rules/rules.ts';
+import type { Caller } from '../caller.ts';
 
 export const MAX_LONG_LINK_BYTES = 2048;
 /** Query keys a long link may carry. */

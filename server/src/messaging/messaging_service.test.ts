@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { ANONYMOUS, SERVER, type Caller } from '../rules/rules.ts';
+import { ANONYMOUS, SERVER, type Caller } from '../caller.ts';
 import { Devices, MAX_DEVICES_PER_ACCOUNT } from './devices.ts';
 import { MessagingService } from './messaging_service.ts';
 import { WebPushSender } from './web_push.ts';

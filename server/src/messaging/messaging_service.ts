@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { AddressBudget } from '../auth/limits.ts';
 import { ApiError, invalid, parseInput } from '../errors.ts';
-import type { Caller } from '../rules/rules.ts';
+import type { Caller } from '../caller.ts';
 import { Devices, type Device, type WebPushSubscription } from './devices.ts';
 import type { FcmSender } from './fcm.ts';
 import { parseMessage, type PushMessage } from './message.ts';

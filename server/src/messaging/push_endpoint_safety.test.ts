@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as webpush from 'web-push';
-import { SERVER } from '../rules/rules.ts';
+import { SERVER } from '../caller.ts';
 import { postJson, startTestServer, type TestServer } from '../testing.ts';
 import { Devices } from './devices.ts';
 import { MessagingService } from './messaging_service.ts';

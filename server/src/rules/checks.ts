@@ -86,6 +86,21 @@ export function exactKeys(
   return Object.keys(data).every((k) => known.has(k));
 }
 
+/**
+ * An id that can name a document: the alphabet of path segments. A field that names another
+ * document is checked against it before the document is looked up.
+ */
+export const DOC_ID = /^[A-Za-z0-9_.@+~-]{1,256}$/;
+
+/** The second step of an add: the record's own id written into it, nothing else changed. */
+export function onlyAddsOwnId(before: Fields, after: Fields, name: string, id: string): boolean {
+  const changed = changedFields(before, after);
+  if (changed.length === 0) return true;
+  return (
+    changed.length === 1 && changed[0] === name && before[name] === undefined && after[name] === id
+  );
+}
+
 /** The query keeps only documents whose `field` equals `value`. */
 export function hasFilter(q: Query, field: string, value: Value): boolean {
   return q.where.some((f) => f.field === field && f.op === '==' && same(f.value, value));

@@ -1,5 +1,5 @@
 import { pathTable, type Params } from './patterns.ts';
-import type { Caller } from './rules.ts';
+import type { Caller } from '../caller.ts';
 
 /**
  * Who may write and read each file path. Writing a path that holds no file yet is `create`,

@@ -1,4 +1,5 @@
-import type { Caller, Decision } from '../rules/rules.ts';
+import type { Caller } from '../caller.ts';
+import type { Decision } from '../rules/engine.ts';
 import type { ApiError } from '../errors.ts';
 import type { Change, Doc } from './document_store.ts';
 import type { Target } from './requests.ts';

@@ -1,5 +1,7 @@
 import { ApiError } from '../errors.ts';
-import { authorize, project, type Caller, type Decision } from '../rules/rules.ts';
+import type { Caller } from '../caller.ts';
+import { project, type Decision } from '../rules/engine.ts';
+import { authorize } from '../rules/rules.ts';
 import type { Doc, DocumentStore, Query, WriteCheck } from './document_store.ts';
 import { docPath } from './paths.ts';
 import { toWire, type Fields } from './values.ts';

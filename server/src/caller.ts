@@ -1,0 +1,12 @@
+/**
+ * Who performs an operation: the server itself (operator, internal jobs), a signed-in account,
+ * or nobody. Resolved once from the presented credential; the rules, the store and the services
+ * receive it as given.
+ */
+export type Caller = { kind: 'server' } | { kind: 'user'; uid: string } | { kind: 'anonymous' };
+
+/** The operator and the server's own jobs: every rule lets it through. */
+export const SERVER: Caller = { kind: 'server' };
+
+/** A request that presents no credential: no rule lets it through. */
+export const ANONYMOUS: Caller = { kind: 'anonymous' };

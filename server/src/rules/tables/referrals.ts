@@ -1,0 +1,38 @@
+import { Timestamp } from '../../store/values.ts';
+import { exactKeys, onlyAddsOwnId } from '../checks.ts';
+import { no, type Lookup, type PathRules, type Uid } from '../engine.ts';
+
+const referralsOf = (inviter: string) => `users/${inviter}/referrals`;
+
+/** Number of referral records that `uid` made in `inviter`'s network. */
+export function joinsBy(lookup: Lookup, inviter: string, uid: Uid): number {
+  return lookup.count({
+    collection: referralsOf(inviter),
+    where: [{ field: 'referralId', op: '==', value: uid }],
+  });
+}
+
+/** users/{uid}/referrals/{referralId}: who joined a user's network, written by the joining user. */
+export const referrals: PathRules = {
+  get: ({ uid, params }, doc) => params.uid === uid || doc?.data.referralId === uid,
+  list: ({ uid, params, lookup }, q) => {
+    if (params.uid === uid) return true;
+    // A joining user counts the inviter's referrals; the records' fields stay hidden.
+    if (q.where.length === 0 && !q.orderBy && joinsBy(lookup, params.uid!, uid) > 0) {
+      return { allow: true, fields: [] };
+    }
+    return false;
+  },
+  create: ({ uid, params, after, lookup }) =>
+    params.uid !== uid &&
+    exactKeys(after, ['referralId', 'joinedOn', 'reward', 'referredBy']) &&
+    after.referralId === uid &&
+    after.referredBy === params.uid &&
+    after.reward === 1 &&
+    // Dated by the device's clock, however far off: the reward's marker decides who is first.
+    after.joinedOn instanceof Timestamp &&
+    lookup.get(`users/${params.uid}`) !== null,
+  update: ({ uid, before, after, id }) =>
+    before.referralId === uid && onlyAddsOwnId(before, after, 'docId', id),
+  delete: no,
+};
