@@ -6,8 +6,8 @@ import type { WebSocketFactory } from './local/transport.ts';
 
 /**
  * A server and the clouds connected to it, for the contract suites. A backend says how to start,
- * reach and stop one kind of server; `useBackend` gives a suite one of them with its connections
- * and closes all of it after the suite, so each suite can run against every backend that starts.
+ * reach and stop one kind of server; `useBackend` runs one for a suite and closes it, with every
+ * connection the suite made, after the suite. Another backend (an emulator) plugs in the same way.
  */
 
 /** One kind of server the suites can run against. */
