@@ -1,27 +1,26 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { describe, expect, it } from 'vitest';
 import { SMTPServer } from 'smtp-server';
-import { startTestServer, type TestServer } from '@lumivex/server/testing';
+import { startTestServer } from '@lumivex/server/testing';
 import {
   CloudError,
   EmailAuthProvider,
   GoogleAuthProvider,
-  createLocalCloud,
   memoryPersistence,
-  type Cloud,
   type GoogleSignIn,
   type User,
 } from './index.ts';
-import type { WebSocketFactory } from './local/transport.ts';
+import { failure, useTestServer } from './testing_server.ts';
 
 /** A server answer as far as these tests read it. */
 type Answer = { error?: { code: string; message: string }; data?: unknown };
 
-let server: TestServer;
 let offset = 0;
-const clouds: Cloud[] = [];
+const testbed = useTestServer({
+  clock: () => Date.now() + offset,
+  accounts: { devIdentity: true },
+});
 
 /**
  * The development provider's account chooser, driven over HTTP as a browser would submit it:
@@ -67,39 +66,19 @@ function devChooser(base: () => string, pick: () => string | null): GoogleSignIn
 
 let pick: string | null = null;
 
-function connect(
-  opts: { storage?: Map<string, string>; google?: GoogleSignIn; baseUrl?: string } = {},
-): Cloud {
-  const c = createLocalCloud({
-    baseUrl: opts.baseUrl ?? server.url,
-    WebSocket: WebSocket as unknown as WebSocketFactory,
-    auth: {
-      persistence: memoryPersistence(opts.storage ?? new Map()),
-      google:
-        opts.google ??
-        devChooser(
-          () => server.url,
-          () => pick,
-        ),
-    },
-  });
-  clouds.push(c);
-  return c;
-}
+const chooser = devChooser(
+  () => testbed.server.url,
+  () => pick,
+);
 
-async function failure(p: Promise<unknown>): Promise<CloudError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(CloudError);
-    return e as CloudError;
-  }
-  throw new Error('expected a failure');
-}
+/** Instances of the app on one `storage` share their sign-in, as tabs of a browser do. */
+const sharing = (storage: Map<string, string>) => ({
+  auth: { persistence: memoryPersistence(storage) },
+});
 
 /** A store read as the holder of `token`, straight over HTTP. */
 async function readAs(token: string, path: string): Promise<{ status: number; body: Answer }> {
-  const res = await fetch(`${server.url}/v1/store/get`, {
+  const res = await fetch(`${testbed.server.url}/v1/store/get`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ path }),
@@ -108,7 +87,7 @@ async function readAs(token: string, path: string): Promise<{ status: number; bo
 }
 
 function outbox(): string[] {
-  const dir = join(server.dataDir, 'outbox');
+  const dir = join(testbed.server.dataDir, 'outbox');
   try {
     return readdirSync(dir)
       .sort()
@@ -134,21 +113,9 @@ async function submitReset(link: string, password: string, confirm = password) {
   return { status: res.status, html: await res.text() };
 }
 
-beforeAll(async () => {
-  server = await startTestServer({
-    clock: () => Date.now() + offset,
-    accounts: { devIdentity: true },
-  });
-});
-
-afterAll(async () => {
-  for (const c of clouds) c.close();
-  await server.close();
-});
-
 describe('e-mail accounts', () => {
   it('signs up, signed in on return, with a 28-character id and the password provider', async () => {
-    const cloud = connect();
+    const cloud = testbed.connect();
     await cloud.ready;
     const seen: (User | null)[] = [];
     cloud.auth.onAuthStateChanged((u) => seen.push(u));
@@ -162,7 +129,7 @@ describe('e-mail accounts', () => {
     expect(seen.at(-1)?.uid).toBe(user.uid);
 
     // The store's rules see this account: its own record is readable with its token.
-    server.services.storeService.set(
+    testbed.server.services.storeService.set(
       { kind: 'server' },
       `users/${user.uid}`,
       { id: user.uid },
@@ -170,14 +137,16 @@ describe('e-mail accounts', () => {
     );
     const snap = await cloud.store.doc(`users/${user.uid}`).get();
     expect(snap.get('id')).toBe(user.uid);
-    await expect(server.services.auth.resolve(await cloud.auth.getIdToken())).resolves.toEqual({
+    await expect(
+      testbed.server.services.auth.resolve(await cloud.auth.getIdToken()),
+    ).resolves.toEqual({
       kind: 'user',
       uid: user.uid,
     });
   });
 
   it('answers each input and account error with its code and a readable message', async () => {
-    const cloud = connect();
+    const cloud = testbed.connect();
     await cloud.auth.createUserWithEmailAndPassword('dup@example.com', 'secret1');
     const cases: [() => Promise<unknown>, string][] = [
       [
@@ -220,25 +189,25 @@ describe('e-mail accounts', () => {
 
   it('keeps the sign-in for a new client built from the stored state, until sign-out', async () => {
     const storage = new Map<string, string>();
-    const first = connect({ storage });
+    const first = testbed.connect(sharing(storage));
     const { user } = await first.auth.createUserWithEmailAndPassword('keep@example.com', 'secret1');
     first.close();
 
-    const second = connect({ storage });
+    const second = testbed.connect(sharing(storage));
     expect(second.auth.currentUser).toBeNull();
     await second.ready;
     expect(second.auth.currentUser?.uid).toBe(user.uid);
     expect(second.auth.currentUser?.email).toBe('keep@example.com');
     // Its stored refresh token still works (forced renewal goes to the server).
     const token = await second.auth.getIdToken(true);
-    await expect(server.services.auth.resolve(token)).resolves.toEqual({
+    await expect(testbed.server.services.auth.resolve(token)).resolves.toEqual({
       kind: 'user',
       uid: user.uid,
     });
 
     await second.auth.signOut();
     expect(second.auth.currentUser).toBeNull();
-    const third = connect({ storage });
+    const third = testbed.connect(sharing(storage));
     await third.ready;
     expect(third.auth.currentUser).toBeNull();
     // The signed-out session's token is refused.
@@ -247,9 +216,9 @@ describe('e-mail accounts', () => {
 
   it('lets two instances on one storage (two tabs) renew without ending their session', async () => {
     const storage = new Map<string, string>();
-    const a = connect({ storage });
+    const a = testbed.connect(sharing(storage));
     await a.auth.createUserWithEmailAndPassword('tabs@example.com', 'secret1');
-    const b = connect({ storage });
+    const b = testbed.connect(sharing(storage));
     await b.ready;
     const aToken = await a.auth.getIdToken(true);
     // b still holds the refresh token that a has just replaced.
@@ -266,12 +235,12 @@ describe('e-mail accounts', () => {
   });
 
   it('re-authenticates, then changes the password: the old one fails and other sessions end', async () => {
-    const a = connect();
+    const a = testbed.connect();
     const { user } = await a.auth.createUserWithEmailAndPassword('change@example.com', 'old-pass');
-    const b = connect();
+    const b = testbed.connect();
     await b.auth.signInWithEmailAndPassword('change@example.com', 'old-pass');
     const bToken = (await b.auth.getIdToken())!;
-    server.services.storeService.set(
+    testbed.server.services.storeService.set(
       { kind: 'server' },
       `users/${user.uid}`,
       { id: user.uid },
@@ -292,10 +261,13 @@ describe('e-mail accounts', () => {
     await a.auth.updatePassword('new-pass');
 
     expect(
-      (await failure(connect().auth.signInWithEmailAndPassword('change@example.com', 'old-pass')))
-        .code,
+      (
+        await failure(
+          testbed.connect().auth.signInWithEmailAndPassword('change@example.com', 'old-pass'),
+        )
+      ).code,
     ).toBe('wrong-password');
-    await connect().auth.signInWithEmailAndPassword('change@example.com', 'new-pass');
+    await testbed.connect().auth.signInWithEmailAndPassword('change@example.com', 'new-pass');
     // The changing session goes on; the other one has ended.
     expect((await a.store.doc(`users/${user.uid}`).get()).exists).toBe(true);
     expect((await readAs(bToken, `users/${user.uid}`)).body.error?.code).toBe('user-token-expired');
@@ -304,7 +276,7 @@ describe('e-mail accounts', () => {
   });
 
   it('asks for a recent sign-in before a password change or deletion', async () => {
-    const a = connect();
+    const a = testbed.connect();
     await a.auth.createUserWithEmailAndPassword('stale@example.com', 'secret1');
     offset += 6 * 60_000;
     try {
@@ -320,9 +292,9 @@ describe('e-mail accounts', () => {
   });
 
   it('deletes the account: signed out, sign-in fails, the old token gets nothing', async () => {
-    const a = connect();
+    const a = testbed.connect();
     const { user } = await a.auth.createUserWithEmailAndPassword('gone@example.com', 'secret1');
-    server.services.storeService.set(
+    testbed.server.services.storeService.set(
       { kind: 'server' },
       `users/${user.uid}`,
       { id: user.uid },
@@ -336,8 +308,11 @@ describe('e-mail accounts', () => {
     expect(a.auth.currentUser).toBeNull();
     expect(states.at(-1)).toBeNull();
     expect(
-      (await failure(connect().auth.signInWithEmailAndPassword('gone@example.com', 'secret1')))
-        .code,
+      (
+        await failure(
+          testbed.connect().auth.signInWithEmailAndPassword('gone@example.com', 'secret1'),
+        )
+      ).code,
     ).toBe('user-not-found');
     const after = await readAs(token, `users/${user.uid}`);
     expect(after.status).toBe(401);
@@ -346,10 +321,10 @@ describe('e-mail accounts', () => {
   });
 
   it('renews an expired token on the live socket, so a listener keeps getting data', async () => {
-    const a = connect();
+    const a = testbed.connect();
     const { user } = await a.auth.createUserWithEmailAndPassword('live@example.com', 'secret1');
     const path = `users/${user.uid}`;
-    server.services.storeService.set({ kind: 'server' }, path, { n: 0 }, false);
+    testbed.server.services.storeService.set({ kind: 'server' }, path, { n: 0 }, false);
     const seen: number[] = [];
     const errors: string[] = [];
     const stop = a.store.doc(path).onSnapshot(
@@ -365,9 +340,9 @@ describe('e-mail accounts', () => {
     offset += 16 * 60_000;
     try {
       // The server ends the expired token's subscriptions; the adapter renews and listens again.
-      server.services.storeService.set({ kind: 'server' }, path, { n: 1 }, true);
+      testbed.server.services.storeService.set({ kind: 'server' }, path, { n: 1 }, true);
       await until(1);
-      server.services.storeService.set({ kind: 'server' }, path, { n: 2 }, true);
+      testbed.server.services.storeService.set({ kind: 'server' }, path, { n: 2 }, true);
       await until(2);
       expect(errors).toEqual([]);
       expect(a.auth.currentUser?.uid).toBe(user.uid);
@@ -378,7 +353,7 @@ describe('e-mail accounts', () => {
   });
 
   it('maps an unreachable server to network-request-failed', async () => {
-    const gone = connect({ baseUrl: 'http://127.0.0.1:9' });
+    const gone = testbed.connect({ baseUrl: 'http://127.0.0.1:9' });
     const e = await failure(gone.auth.signInWithEmailAndPassword('ann@example.com', 'secret1'));
     expect(e.code).toBe('network-request-failed');
     expect((await failure(gone.auth.sendPasswordResetEmail('ann@example.com'))).code).toBe(
@@ -389,7 +364,7 @@ describe('e-mail accounts', () => {
 
 describe('Google through the development identity provider', () => {
   it('cancel gives no account; a first choice creates an account, the next finds it again', async () => {
-    const cloud = connect();
+    const cloud = testbed.connect({ auth: { google: chooser } });
     pick = null;
     expect(await cloud.auth.google.signIn()).toBeNull();
     expect(cloud.auth.currentUser).toBeNull();
@@ -428,7 +403,7 @@ describe('Google through the development identity provider', () => {
   });
 
   it('gives an account without a photo no photo URL', async () => {
-    const cloud = connect();
+    const cloud = testbed.connect({ auth: { google: chooser } });
     pick = 'alan';
     const t = await (await cloud.auth.google.signIn())!.authentication();
     const { user } = await cloud.auth.signInWithCredential(
@@ -439,7 +414,7 @@ describe('Google through the development identity provider', () => {
   });
 
   it('joins an e-mail account of the same address: both providers on one account', async () => {
-    const cloud = connect();
+    const cloud = testbed.connect({ auth: { google: chooser } });
     const { user } = await cloud.auth.createUserWithEmailAndPassword(
       'grace.hopper@dev-identity.test',
       'secret1',
@@ -469,12 +444,7 @@ describe('Google through the development identity provider', () => {
   });
 
   it('fails clearly without a Google setup in the app', async () => {
-    const c = createLocalCloud({
-      baseUrl: server.url,
-      WebSocket: WebSocket as unknown as WebSocketFactory,
-      auth: { persistence: memoryPersistence() },
-    });
-    clouds.push(c);
+    const c = testbed.connect();
     const e = await failure(c.auth.google.signIn());
     expect(e.code).toBe('operation-not-allowed');
     expect(e.message).toMatch(/Google sign-in/);
@@ -483,11 +453,11 @@ describe('Google through the development identity provider', () => {
 
 describe('password reset', () => {
   it('mails a link to the outbox whose page sets a new password exactly once and ends sessions', async () => {
-    const a = connect();
+    const a = testbed.connect();
     const { user } = await a.auth.createUserWithEmailAndPassword('reset@example.com', 'old-pass');
     const before = outbox().length;
-    await connect().auth.sendPasswordResetEmail('reset@example.com');
-    await connect().auth.sendPasswordResetEmail('reset@example.com');
+    await testbed.connect().auth.sendPasswordResetEmail('reset@example.com');
+    await testbed.connect().auth.sendPasswordResetEmail('reset@example.com');
     const mails = outbox();
     expect(mails.length).toBe(before + 2);
     const other = resetLink(mails.at(-2)!);
@@ -513,14 +483,22 @@ describe('password reset', () => {
     expect((await submitReset(other, 'other-new')).status).toBe(410);
 
     expect(
-      (await failure(connect().auth.signInWithEmailAndPassword('reset@example.com', 'old-pass')))
-        .code,
+      (
+        await failure(
+          testbed.connect().auth.signInWithEmailAndPassword('reset@example.com', 'old-pass'),
+        )
+      ).code,
     ).toBe('wrong-password');
     expect(
-      (await failure(connect().auth.signInWithEmailAndPassword('reset@example.com', 'other-new')))
-        .code,
+      (
+        await failure(
+          testbed.connect().auth.signInWithEmailAndPassword('reset@example.com', 'other-new'),
+        )
+      ).code,
     ).toBe('wrong-password');
-    const back = await connect().auth.signInWithEmailAndPassword('reset@example.com', 'brand-new');
+    const back = await testbed
+      .connect()
+      .auth.signInWithEmailAndPassword('reset@example.com', 'brand-new');
     expect(back.user.uid).toBe(user.uid);
     expect((await failure(a.auth.getIdToken(true))).code).toBe('user-token-expired');
   });
@@ -560,12 +538,7 @@ describe('password reset', () => {
       },
     });
     try {
-      const c = createLocalCloud({
-        baseUrl: mailed.url,
-        WebSocket: WebSocket as unknown as WebSocketFactory,
-        auth: { persistence: memoryPersistence() },
-      });
-      clouds.push(c);
+      const c = testbed.connect({ baseUrl: mailed.url });
       await c.auth.createUserWithEmailAndPassword('smtp@example.com', 'old-pass');
       await c.auth.sendPasswordResetEmail('smtp@example.com');
       expect(received).toHaveLength(1);

@@ -2,25 +2,17 @@ import { request } from 'node:http';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '@lumivex/server/testing';
-import { CloudError, type Cloud } from './index.ts';
-import { signUp, type Actor } from './testing_users.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Cloud } from './index.ts';
+import { failure, useTestServer, type Actor } from './testing_server.ts';
 import { jpeg, png } from './testing_images.ts';
 
-let server: TestServer;
+const testbed = useTestServer();
 let alice: Actor;
 let bob: Actor;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  [alice, bob] = await Promise.all([signUp(server, 'alice'), signUp(server, 'bob')]);
-});
-
-afterAll(async () => {
-  alice?.cloud.close();
-  bob?.cloud.close();
-  await server?.close();
+  [alice, bob] = await Promise.all([testbed.signUp('alice'), testbed.signUp('bob')]);
 });
 
 async function upload(cloud: Cloud, path: string, bytes: Uint8Array, contentType?: string) {
@@ -28,7 +20,7 @@ async function upload(cloud: Cloud, path: string, bytes: Uint8Array, contentType
   return cloud.files.ref(path).getDownloadURL();
 }
 
-const filesDir = () => join(server.dataDir, 'files');
+const filesDir = () => join(testbed.server.dataDir, 'files');
 
 /** A raw upload whose body is streamed without a declared length. */
 function streamUpload(
@@ -38,7 +30,7 @@ function streamUpload(
 ): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
-      `${server.url}/v1/files/upload?path=${path}`,
+      `${testbed.server.url}/v1/files/upload?path=${path}`,
       {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
@@ -67,7 +59,7 @@ describe('file store', () => {
   it('serves an upload at its address with the checked type and nosniff, to anyone holding it', async () => {
     const bytes = jpeg(120, 80);
     const url = await upload(alice.cloud, `users/${alice.uid}/profile_image`, bytes, 'image/jpeg');
-    expect(url.startsWith(server.url)).toBe(true);
+    expect(url.startsWith(testbed.server.url)).toBe(true);
     const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
@@ -99,14 +91,16 @@ describe('file store', () => {
   });
 
   it('answers not-found for a path without a file and for a guessed address', async () => {
-    const err = await bob.cloud.files
-      .ref(`paymentscreenshots/${bob.uid}/1.png`)
-      .getDownloadURL()
-      .catch((e: CloudError) => e);
-    expect(err).toBeInstanceOf(CloudError);
-    expect((err as CloudError).code).toBe('not-found');
-    expect((await fetch(`${server.url}/v1/files/download/${'A'.repeat(32)}`)).status).toBe(404);
-    expect((await fetch(`${server.url}/v1/files/download/..%2f..%2flumivex.db`)).status).toBe(404);
+    const err = await failure(
+      bob.cloud.files.ref(`paymentscreenshots/${bob.uid}/1.png`).getDownloadURL(),
+    );
+    expect(err.code).toBe('not-found');
+    expect((await fetch(`${testbed.server.url}/v1/files/download/${'A'.repeat(32)}`)).status).toBe(
+      404,
+    );
+    expect(
+      (await fetch(`${testbed.server.url}/v1/files/download/..%2f..%2flumivex.db`)).status,
+    ).toBe(404);
   });
 
   it('keeps files under random names in the data directory, never named after the path', async () => {

@@ -1,39 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '@lumivex/server/testing';
-import { CloudError, createLocalCloud, memoryPersistence, type Cloud } from './index.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Cloud } from './index.ts';
 import { inviteLink, inviteLinkParameters, inviteValues } from './links.ts';
-import type { WebSocketFactory } from './local/transport.ts';
+import { failure, signUpOn, useTestServer } from './testing_server.ts';
 
-let server: TestServer;
+const testbed = useTestServer();
 let cloud: Cloud;
 let uid: string;
 let prefix: string;
-const clouds: Cloud[] = [];
 
-function connect(launchUrl?: string | null): Cloud {
-  const c = createLocalCloud({
-    baseUrl: server.url,
-    WebSocket: WebSocket as unknown as WebSocketFactory,
-    auth: { persistence: memoryPersistence() },
-    launchUrl: async () => launchUrl ?? null,
-  });
-  clouds.push(c);
-  return c;
-}
+/** The app started from `launchUrl`, or from no link. */
+const startedFrom = (launchUrl?: string | null) =>
+  testbed.connect({ launchUrl: async () => launchUrl ?? null });
 
 beforeAll(async () => {
-  server = await startTestServer();
-  cloud = connect();
-  await cloud.ready;
-  const email = `links.${process.pid}@example.com`;
-  uid = (await cloud.auth.createUserWithEmailAndPassword(email, 'correct horse 42')).user.uid;
+  cloud = startedFrom();
+  uid = (await signUpOn(cloud, 'links')).uid;
   prefix = await cloud.links.linkPrefix();
-});
-
-afterAll(async () => {
-  for (const c of clouds) c.close();
-  await server.close();
 });
 
 async function shorten(link: string): Promise<string> {
@@ -42,7 +24,7 @@ async function shorten(link: string): Promise<string> {
 
 describe('short links', () => {
   it('the link domain is the local server itself, over http only because it is on loopback', () => {
-    expect(prefix).toBe(server.url);
+    expect(prefix).toBe(testbed.server.url);
     expect(prefix.startsWith('http://127.0.0.1:')).toBe(true);
   });
 
@@ -86,10 +68,9 @@ describe('short links', () => {
     ['a look-alike host', () => `${prefix}.evil.example.com/invite?userId=B`],
     ['spaces and quotes', () => `${prefix}/invite?userId=a"b c`],
   ])('refuses a long link with %s', async (_, link) => {
-    const err = await shorten(link()).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(CloudError);
-    expect((err as CloudError).code).toBe('invalid-argument');
-    expect((err as CloudError).message.length).toBeGreaterThan(10);
+    const err = await failure(shorten(link()));
+    expect(err.code).toBe('invalid-argument');
+    expect(err.message.length).toBeGreaterThan(10);
   });
 
   it.each([
@@ -98,16 +79,16 @@ describe('short links', () => {
     ['a bad package name', { androidParameters: { packageName: 'x', minimumVersion: 0 } }],
   ])('refuses parameters with %s', async (_, change) => {
     const params = { ...inviteLinkParameters(prefix, inviteLink(prefix, 'A', uid)), ...change };
-    const err = await cloud.links.buildShortLink(params).catch((e: unknown) => e);
-    expect((err as CloudError).code).toBe('invalid-argument');
+    const err = await failure(cloud.links.buildShortLink(params));
+    expect(err.code).toBe('invalid-argument');
   });
 
   it('refuses a signed-out caller', async () => {
-    const anonymous = connect();
+    const anonymous = startedFrom();
     await anonymous.ready;
     const params = inviteLinkParameters(prefix, inviteLink(prefix, 'A', uid));
-    const err = await anonymous.links.buildShortLink(params).catch((e: unknown) => e);
-    expect((err as CloudError).code).toBe('unauthenticated');
+    const err = await failure(anonymous.links.buildShortLink(params));
+    expect(err.code).toBe('unauthenticated');
   });
 });
 
@@ -126,7 +107,7 @@ describe('the link that started the app', () => {
       root: `${prefix}/`,
       other: `${prefix}/settings`,
     };
-    const app = connect(from === null ? null : urls[from]);
+    const app = startedFrom(from === null ? null : urls[from]);
     const link = await app.links.getInitialLink();
     expect(link).toEqual(expected === null ? null : { link: urls[expected] });
     // Read once: the same answer later in the run.

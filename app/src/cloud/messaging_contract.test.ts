@@ -1,46 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '@lumivex/server/testing';
+import { describe, expect, it } from 'vitest';
 import {
   NotificationServices,
   type LocalNotificationFacility,
   type NotificationDetails,
 } from '../helper/notification_services.ts';
-import { createLocalCloud, memoryPersistence, type Cloud } from './index.ts';
+import type { Cloud } from './index.ts';
 import { memoryStorage, type KeyValueStorage } from './local/local_messaging.ts';
-import type { WebSocketFactory } from './local/transport.ts';
+import { signUpOn, useTestServer } from './testing_server.ts';
 
-let server: TestServer;
-const clouds: Cloud[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  for (const c of clouds) c.close();
-  await server.close();
-});
+const testbed = useTestServer();
 
 /** One installation of the app: its storage keeps the device token across starts. */
-function install(storage: KeyValueStorage = memoryStorage(), isForeground = () => true) {
-  const cloud = createLocalCloud({
-    baseUrl: server.url,
-    WebSocket: WebSocket as unknown as WebSocketFactory,
-    auth: { persistence: memoryPersistence() },
-    storage,
-    isForeground,
-  });
-  clouds.push(cloud);
-  return cloud;
-}
+const install = (storage: KeyValueStorage = memoryStorage(), isForeground = () => true) =>
+  testbed.connect({ storage, isForeground });
 
-let serial = 0;
-async function signUp(cloud: Cloud): Promise<string> {
-  await cloud.ready;
-  const email = `push.${process.pid}.${++serial}@example.com`;
-  return (await cloud.auth.createUserWithEmailAndPassword(email, 'correct horse 42')).user.uid;
-}
+const signUp = async (cloud: Cloud) => (await signUpOn(cloud, 'push')).uid;
 
 class Tray implements LocalNotificationFacility {
   readonly shown: { title: string; body: string; details: NotificationDetails }[] = [];
@@ -60,17 +34,17 @@ async function inForeground(cloud: Cloud) {
     log: (l) => lines.push(l),
   }).firebaseInit();
   const token = (await cloud.messaging.getToken())!;
-  await expect.poll(() => server.services.messaging.isConnected(token)).toBe(true);
+  await expect.poll(() => testbed.server.services.messaging.isConnected(token)).toBe(true);
   return { tray, lines, token };
 }
 
 /** What `npm run operator -- send` does: the operator's credential on the send route. */
 async function operatorSend(to: string, message: unknown): Promise<number> {
-  const res = await fetch(`${server.url}/v1/messaging/send`, {
+  const res = await fetch(`${testbed.server.url}/v1/messaging/send`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
-      authorization: `Bearer ${server.operatorToken}`,
+      authorization: `Bearer ${testbed.server.operatorToken}`,
     },
     body: JSON.stringify({ to: to === '--all' ? 'all' : { uid: to }, message }),
   });
@@ -129,7 +103,7 @@ describe('foreground messages over the live socket', () => {
     const app = await inForeground(cloud);
     await cloud.auth.signOut();
     await expect
-      .poll(() => server.services.messaging.devices.get(app.token)?.uid ?? null)
+      .poll(() => testbed.server.services.messaging.devices.get(app.token)?.uid ?? null)
       .toBeNull();
     await operatorSend(uid, reward('Private'));
     await operatorSend('--all', reward('Public'));
@@ -167,7 +141,7 @@ describe('foreground messages over the live socket', () => {
     const cloud = install();
     await signUp(cloud);
     const send = (token: string | null, body: unknown) =>
-      fetch(`${server.url}/v1/messaging/send`, {
+      fetch(`${testbed.server.url}/v1/messaging/send`, {
         method: 'POST',
         headers: {
           'content-type': 'application/json',
@@ -189,7 +163,7 @@ describe('foreground messages over the live socket', () => {
       { to: 'someone', message: {} },
       { message: {} },
     ]) {
-      const res = await send(server.operatorToken, bad);
+      const res = await send(testbed.server.operatorToken, bad);
       expect(res.status).toBe(400);
       expect(((await res.json()) as { error: { code: string } }).error.code).toBe(
         'invalid-argument',

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '@lumivex/server/testing';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CloudError, Timestamp, type Cloud, type DocumentData } from './index.ts';
-import { connectTo, signUp, type Actor } from './testing_users.ts';
+import { failure, useTestServer, type Actor } from './testing_server.ts';
 import { gif, heic, jpeg, png, webp } from './testing_images.ts';
 
 /**
@@ -9,31 +8,17 @@ import { gif, heic, jpeg, png, webp } from './testing_images.ts';
  * caller making one operation; the world is reset before each row.
  */
 
-let server: TestServer;
+const testbed = useTestServer();
 let operator: Cloud;
 let anon: Cloud;
 let alice: Actor;
 let bob: Actor;
 let carol: Actor;
-const clouds: Cloud[] = [];
-
-function connect(token: () => string | null): Cloud {
-  const c = connectTo(server, token);
-  clouds.push(c);
-  return c;
-}
 
 beforeAll(async () => {
-  server = await startTestServer();
-  operator = connect(() => server.operatorToken);
-  anon = connect(() => null);
-  [alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map((n) => signUp(server, n)));
-  clouds.push(alice.cloud, bob.cloud, carol.cloud);
-});
-
-afterAll(async () => {
-  for (const c of clouds) c.close();
-  await server?.close();
+  operator = testbed.operator();
+  anon = testbed.connect({ getToken: () => null });
+  [alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map((n) => testbed.signUp(n)));
 });
 
 const HOUR = 3600_000;
@@ -1510,8 +1495,7 @@ describe('the first-referral reward', () => {
     await addReferral(alice, carol);
     await reward(alice, carol);
     await addReferral(bob, carol);
-    const err = await reward(bob, carol).catch((e: CloudError) => e);
-    expect((err as CloudError).code).toBe('permission-denied');
+    expect((await failure(reward(bob, carol))).code).toBe('permission-denied');
     expect(await usd(() => carol.uid)).toBe(1);
   });
 
@@ -1548,8 +1532,7 @@ describe('a claim', () => {
   beforeEach(resetWorld);
 
   it('raises the balance once when two devices claim the same ended period at once', async () => {
-    const second = connectTo(server, () => alice.cloud.auth.getIdToken());
-    clouds.push(second);
+    const second = testbed.connect({ getToken: () => alice.cloud.auth.getIdToken() });
     for (let round = 0; round < 3; round++) {
       await operator.store
         .doc(`users/${alice.uid}`)

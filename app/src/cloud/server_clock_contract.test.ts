@@ -2,18 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '@lumivex/server/testing';
 import { CloudError, Timestamp, type Cloud } from './index.ts';
-import { connectTo } from './testing_users.ts';
+import { localServer, useBackend } from './testing_server.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lumivex-clock-'));
-const open: { server?: TestServer; cloud?: Cloud } = {};
-
-afterAll(async () => {
-  open.cloud?.close();
-  await open.server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+// Registered first, so it runs after the server on it has closed.
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const testbed = useBackend(localServer({ dataDir }));
 
 const HOUR = 3600_000;
 const EMAIL = 'miner@example.com';
@@ -21,12 +16,10 @@ const PASSWORD = 'correct horse 42';
 
 /** The server on the same data directory, its clock shifted as the start-up setting does. */
 async function startAt(offsetMs: number): Promise<Cloud> {
-  open.cloud?.close();
-  await open.server?.close();
-  open.server = await startTestServer({ dataDir, clockOffsetMs: offsetMs });
-  open.cloud = connectTo(open.server);
-  await open.cloud.ready;
-  return open.cloud;
+  await testbed.restart(localServer({ dataDir, clockOffsetMs: offsetMs }));
+  const cloud = testbed.connect();
+  await cloud.ready;
+  return cloud;
 }
 
 /** The claim as the mining engine makes it: read the balance, write it back raised by the rate. */

@@ -1,39 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '@lumivex/server/testing';
-import {
-  CloudError,
-  createLocalCloud,
-  memoryPersistence,
-  Timestamp,
-  type Cloud,
-  type QuerySnapshot,
-} from './index.ts';
-import type { WebSocketFactory } from './local/transport.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { CloudError, Timestamp, type Cloud, type QuerySnapshot } from './index.ts';
+import { signUpOn, useTestServer } from './testing_server.ts';
 
-let server: TestServer;
+const testbed = useTestServer();
 let cloud: Cloud;
-const clouds: Cloud[] = [];
 
-function connect(token: string | null): Cloud {
-  const c = createLocalCloud({
-    baseUrl: server.url,
-    getToken: () => token,
-    WebSocket: WebSocket as unknown as WebSocketFactory,
-    auth: { persistence: memoryPersistence() },
-  });
-  clouds.push(c);
-  return c;
-}
-
-beforeAll(async () => {
-  server = await startTestServer();
-  cloud = connect(server.operatorToken);
-});
-
-afterAll(async () => {
-  for (const c of clouds) c.close();
-  await server.close();
+beforeAll(() => {
+  cloud = testbed.operator();
 });
 
 /** Collects live results and lets a test wait for the n-th one. */
@@ -333,12 +306,12 @@ describe('live reads and queries', () => {
   });
 
   it('resubscribes with a fresh first result after the socket drops', async () => {
-    const c = connect(server.operatorToken);
+    const c = testbed.operator();
     const rec = recorder<QuerySnapshot>();
     const col = c.store.collection('coins');
     col.onSnapshot(rec.push);
     const first = await rec.next(1);
-    for (const client of server.app.websocketServer.clients) client.terminate();
+    for (const client of testbed.server.app.websocketServer.clients) client.terminate();
     await cloud.store.doc('coins/while-down').set({ coinName: 'Dropped' });
     const fresh = await rec.next(2, 5000);
     expect(fresh.size).toBe(first.size + 1);
@@ -352,8 +325,8 @@ describe('live reads and queries', () => {
     const stop = cloud.store.doc('plans/cli').onSnapshot((s) => rec.push(s.data()));
     expect(await rec.next(1)).toBeUndefined();
     const env = {
-      LUMIVEX_URL: server.url,
-      LUMIVEX_DATA_DIR: server.dataDir,
+      LUMIVEX_URL: testbed.server.url,
+      LUMIVEX_DATA_DIR: testbed.server.dataDir,
       INIT_CWD: '/',
     };
     const code = await runOperator(['set', 'plans/cli', '{"planName":"Cli","price":5}'], env);
@@ -365,12 +338,12 @@ describe('live reads and queries', () => {
 
 describe('callers', () => {
   it('denies signed-out callers, bad credentials and unknown paths', async () => {
-    const anon = connect(null);
+    const anon = testbed.connect({ getToken: () => null });
     await expect(anon.store.doc('users/u1').get()).rejects.toMatchObject({
       code: 'permission-denied',
     });
     await expect(anon.store.doc('users/u1').set({ a: 1 })).rejects.toBeInstanceOf(CloudError);
-    const forged = connect('not-the-operator');
+    const forged = testbed.connect({ getToken: () => 'not-the-operator' });
     await expect(forged.store.doc('users/u1').get()).rejects.toMatchObject({
       code: 'unauthenticated',
     });
@@ -445,22 +418,11 @@ function connectThrough(
   door: ReturnType<typeof doorman>,
   opts: { token?: string; now?: () => number } = {},
 ): Cloud {
-  const c = createLocalCloud({
-    baseUrl: server.url,
+  return testbed.connect({
     fetch: door.fetch,
     ...(opts.token && { getToken: () => opts.token! }),
-    WebSocket: WebSocket as unknown as WebSocketFactory,
-    auth: { persistence: memoryPersistence(), ...(opts.now && { now: opts.now }) },
+    auth: { ...(opts.now && { now: opts.now }) },
   });
-  clouds.push(c);
-  return c;
-}
-
-let accounts = 0;
-async function signUpOn(c: Cloud): Promise<string> {
-  await c.ready;
-  const email = `order.${process.pid}.${++accounts}@example.com`;
-  return (await c.auth.createUserWithEmailAndPassword(email, 'correct horse 42')).user.uid;
 }
 
 /** Settles to 'ok' or to the failure's code. */
@@ -473,7 +435,7 @@ const outcome = (p: Promise<unknown>): Promise<string> =>
 describe('write order', () => {
   it('200 round trips of online false then true, not waited between, end true every time', async () => {
     const c = connectThrough(doorman());
-    const ref = c.store.doc(`users/${await signUpOn(c)}`);
+    const ref = c.store.doc(`users/${(await signUpOn(c, 'order')).uid}`);
     const offline: number[] = [];
     for (let trip = 0; trip < 200; trip++) {
       await Promise.all([
@@ -487,7 +449,7 @@ describe('write order', () => {
 
   it('every kind of write lands in the order it was made, across documents', async () => {
     // The door lets the later of two writes that reach it together in first.
-    const c = connectThrough(doorman({ reverse: true }), { token: server.operatorToken });
+    const c = connectThrough(doorman({ reverse: true }), { token: testbed.server.operatorToken });
     const at = c.store.serverTimestamp();
     const notes = c.store.collection('users/order-kinds/userNotifications');
     const doc = (i: number) => c.store.doc(`users/order-kinds-${i}`);
@@ -524,7 +486,7 @@ describe('write order', () => {
     ['a write that cannot reach the server', 'unavailable'],
   ] as const)('after %s fails (%s) to its caller, the next writes still go', async (_n, code) => {
     const door = doorman();
-    const c = connectThrough(door, { token: server.operatorToken });
+    const c = connectThrough(door, { token: testbed.server.operatorToken });
     const ref = c.store.doc(`users/order-after-${code}`);
     let bad: () => Promise<void>;
     if (code === 'not-found') bad = () => c.store.doc('users/order-none').update({ n: -1 });
@@ -541,7 +503,7 @@ describe('write order', () => {
 
   it('reads and live queries answer while a write is under way; the next write waits its turn', async () => {
     const door = doorman();
-    const c = connectThrough(door, { token: server.operatorToken });
+    const c = connectThrough(door, { token: testbed.server.operatorToken });
     const ref = c.store.doc('users/order-held');
     const held = door.hold();
     let answered = false;
@@ -571,13 +533,13 @@ describe('write order', () => {
       'signs out and another signs in',
       async (c: Cloud) => {
         await c.auth.signOut();
-        await signUpOn(c);
+        await signUpOn(c, 'order');
       },
     ],
   ])('a write still queued when its user %s is not sent', async (_n, change) => {
     const door = doorman();
     const c = connectThrough(door);
-    const uid = await signUpOn(c);
+    const { uid } = await signUpOn(c, 'order');
     const ref = c.store.doc(`users/${uid}`);
     await ref.set({ online: true }, { merge: true });
     const held = door.hold();
@@ -598,7 +560,7 @@ describe('write order', () => {
     const door = doorman();
     let shift = 0;
     const c = connectThrough(door, { now: () => Date.now() + shift });
-    const uid = await signUpOn(c);
+    const { uid } = await signUpOn(c, 'order');
     const ref = c.store.doc(`users/${uid}`);
     const held = door.hold();
     const first = ref.set({ online: false }, { merge: true });
