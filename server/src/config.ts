@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { SocketSettings } from './http/socket.ts';
 import type { MailSettings } from './mail/mailer.ts';
 
 export interface Config {
@@ -25,6 +26,8 @@ export interface Config {
   androidCertSha256?: string[];
   /** Shift of the server's clock against the machine's, in milliseconds (tests move time). */
   clockOffsetMs?: number;
+  /** Live socket deadlines (tests shorten them). */
+  socket?: Partial<SocketSettings>;
 }
 
 /** Relative paths are taken from where the user ran npm, not from the workspace folder. */

@@ -18,6 +18,8 @@ export interface TestServerOptions {
   clockOffsetMs?: number;
   /** Reuse this data directory (a restart); it is then kept on close. */
   dataDir?: string;
+  /** Live socket deadlines. */
+  socket?: ServerOptions['socket'];
 }
 
 const NO_LIMIT = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
@@ -39,6 +41,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     dataDir,
     clock: opts.clock,
     clockOffsetMs: opts.clockOffsetMs,
+    socket: opts.socket,
     ...opts.accounts,
     // Tests sign many accounts up from one address: budgets apply where a test sets its own.
     auth: { limits: UNLIMITED, ...opts.accounts?.auth },

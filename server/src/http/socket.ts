@@ -31,6 +31,19 @@ const messageSchema = z.discriminatedUnion('type', [
 
 const MAX_SUBSCRIPTIONS = 500;
 
+export interface SocketSettings {
+  /** A socket whose first auth message has not come by then is closed. */
+  authDeadlineMs: number;
+  /** Every socket is pinged this often; one that has not answered the last ping is dropped. */
+  pingIntervalMs: number;
+}
+
+// The app sends its auth message as soon as it has a token, which may take a refresh first.
+export const SOCKET_DEFAULTS: SocketSettings = { authDeadlineMs: 10_000, pingIntervalMs: 30_000 };
+
+/** Close code for a socket that never said who it is (the range 4000-4999 is the app's own). */
+export const AUTH_DEADLINE_CLOSE = 4408;
+
 export const socketRoute =
   (services: Services): FastifyPluginAsync =>
   async (app) => {
@@ -38,6 +51,27 @@ export const socketRoute =
   };
 
 function serve(services: Services, socket: WebSocket): void {
+  const settings = { ...SOCKET_DEFAULTS, ...services.config.socket };
+  // Until the first auth message a socket holds a descriptor for nothing: it gets a deadline.
+  let authDeadline: ReturnType<typeof setTimeout> | null = setTimeout(() => {
+    socket.close(AUTH_DEADLINE_CLOSE, 'No auth message in time');
+    // A peer that ignores the close as well does not keep the connection either.
+    setTimeout(() => socket.terminate(), 1000).unref();
+  }, settings.authDeadlineMs);
+  authDeadline.unref();
+  // A peer gone without a close (a phone losing its network) is noticed by its missing pong.
+  let answered = true;
+  socket.on('pong', () => (answered = true));
+  const heartbeat = setInterval(() => {
+    if (!answered) {
+      socket.terminate();
+      return;
+    }
+    answered = false;
+    socket.ping();
+  }, settings.pingIntervalMs);
+  heartbeat.unref();
+
   let caller: Caller = ANONYMOUS;
   const subs = new Map<number, () => void>();
   // The session behind the presented token; when it ends, so does everything it was given.
@@ -89,6 +123,8 @@ function serve(services: Services, socket: WebSocket): void {
     const m = r.data;
     switch (m.type) {
       case 'auth':
+        if (authDeadline) clearTimeout(authDeadline);
+        authDeadline = null;
         try {
           if (expiryTimer) clearTimeout(expiryTimer);
           expiryTimer = null;
@@ -172,6 +208,8 @@ function serve(services: Services, socket: WebSocket): void {
       });
   });
   socket.on('close', () => {
+    if (authDeadline) clearTimeout(authDeadline);
+    clearInterval(heartbeat);
     stopWatch();
     if (expiryTimer) clearTimeout(expiryTimer);
     detachDevice?.();
