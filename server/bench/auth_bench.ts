@@ -1,8 +1,8 @@
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { KDF, PASSWORD_THREADS, hashPassword, verifyPassword } from '../src/auth/passwords.ts';
 import { startTestServer } from '../src/testing.ts';
-import { percentile, startServerProcess } from './support.ts';
+import { percentile, postFrom, startServerProcess } from './support.ts';
 
 const ROUNDS = 40;
 
@@ -66,35 +66,6 @@ const STORM = 500;
 // Phones reach the server from many addresses; loopback has a whole /8 to sign in from.
 const STORM_ADDRESSES = 25;
 const ALONE_READS = 300;
-
-/** One JSON POST from a given local address; resolves with the status. */
-function postFrom(
-  agent: Agent,
-  url: string,
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${url}${path}`,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          ...(token && { authorization: `Bearer ${token}` }),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
 
 /** How long a signed-in user's read takes while hundreds of others sign in at once. */
 async function readsDuringSignInStorm(): Promise<void> {

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { ApiError, invalid } from '../errors.ts';
 import { ANONYMOUS, type Caller } from '../rules/rules.ts';
 import { parseTarget } from '../store/requests.ts';
+import { turns } from '../store/turns.ts';
 import { toApiError } from './app.ts';
 import type { Services } from './context.ts';
 
@@ -200,8 +201,9 @@ function serve(services: Services, socket: WebSocket): void {
 
   socket.on('message', (data, isBinary) => {
     const text = isBinary ? '' : data.toString();
+    // Each message waits its turn: a storm of sockets signing in shares the loop with the rest.
     queue = queue
-      .then(() => handle(text))
+      .then(() => turns.handle(() => handle(text)))
       .catch((e: Error) => {
         const err = toApiError(e);
         send(JSON.stringify({ type: 'error', id: null, code: err.code, message: err.message }));
