@@ -48,7 +48,16 @@ export const AUTH_DEADLINE_CLOSE = 4408;
 export const socketRoute =
   (services: Services): FastifyPluginAsync =>
   async (app) => {
-    app.get('/v1/socket', { websocket: true }, (socket) => serve(services, socket));
+    app.get(
+      '/v1/socket',
+      {
+        websocket: true,
+        // The handshake waits its turn too: hundreds of sockets connecting at once are let in a few
+        // at a time, between other sockets' work.
+        preValidation: (_req, _reply, done) => turns.admit(() => done()),
+      },
+      (socket) => serve(services, socket),
+    );
   };
 
 function serve(services: Services, socket: WebSocket): void {

@@ -33,7 +33,7 @@ const noop = () => {};
  * few milliseconds, with a turn of the loop (its I/O) between slices, so hundreds of sockets
  * signing in at once, or a change fanned out to thousands, hold up other sockets and requests
  * for no longer than a slice. Two lanes, each in order: results for sockets already listening
- * (`send`) get the first half of every slice, messages from sockets (`handle`) the rest, so
+ * (`send`) get the first half of every slice, work for sockets (`admit`, `handle`) the rest, so
  * neither a storm of new sockets delays the others' results nor the reverse.
  */
 export class Turns {
@@ -53,10 +53,16 @@ export class Turns {
     this.schedule();
   }
 
+  /** Queues work for a socket (its handshake, a message), after all such work queued before. */
+  admit(job: () => void): void {
+    this.messages.push(job);
+    this.schedule();
+  }
+
   /** Handles a socket's message in its turn; the promise settles as the handler's does. */
   handle<T>(job: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.messages.push(() => {
+      this.admit(() => {
         let result: Promise<T>;
         try {
           result = job();
@@ -66,7 +72,6 @@ export class Turns {
         }
         result.then(resolve, reject);
       });
-      this.schedule();
     });
   }
 
