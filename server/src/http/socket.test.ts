@@ -25,23 +25,25 @@ function open(options: WebSocket.ClientOptions = {}) {
 }
 
 describe('live socket deadlines', () => {
+  const listen = { type: 'listen', id: 7, target: { doc: 'banners/kept' } };
   it.each([
-    ['never sends its auth message', 20, { autoPong: true }, false, AUTH_DEADLINE_CLOSE],
+    ['never sends a message', 20, true, null, AUTH_DEADLINE_CLOSE],
+    ['listens but never sends its auth message', 5, true, listen, AUTH_DEADLINE_CLOSE],
     // Terminated without a closing handshake: the client sees an abnormal closure.
-    ['stops answering pings', 5, { autoPong: false }, true, 1006],
+    ['stops answering pings', 5, false, { type: 'auth', token: null }, 1006],
   ])(
     'drops a socket that %s while another keeps being served',
-    async (_, count, options, authenticates, code) => {
+    async (_, count, autoPong, first, code) => {
       const kept = open();
       await kept.opened;
       kept.ws.send(JSON.stringify({ type: 'auth', token: server.operatorToken }));
       kept.ws.send(JSON.stringify({ type: 'listen', id: 1, target: { doc: 'banners/kept' } }));
       await vi.waitFor(() => expect(kept.seen.some((m) => m.type === 'snapshot')).toBe(true));
 
-      const slow = Array.from({ length: count }, () => open(options));
+      const slow = Array.from({ length: count }, () => open({ autoPong }));
       await Promise.all(slow.map((s) => s.opened));
-      if (authenticates) {
-        for (const s of slow) s.ws.send(JSON.stringify({ type: 'auth', token: null }));
+      if (first) {
+        for (const s of slow) s.ws.send(JSON.stringify(first));
         await vi.waitFor(() => expect(slow.every((s) => s.seen.length > 0)).toBe(true));
       }
       // While they wait to be dropped, the kept socket gets every change.

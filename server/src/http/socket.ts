@@ -133,8 +133,6 @@ function serve(services: Services, socket: WebSocket): void {
     const m = r.data;
     switch (m.type) {
       case 'auth':
-        if (authDeadline) clearTimeout(authDeadline);
-        authDeadline = null;
         try {
           if (expiryTimer) clearTimeout(expiryTimer);
           expiryTimer = null;
@@ -210,6 +208,11 @@ function serve(services: Services, socket: WebSocket): void {
 
   socket.on('message', (data, isBinary) => {
     const text = isBinary ? '' : data.toString();
+    // The deadline is met when the auth message arrives, however long it then waits its turn.
+    if (authDeadline && isAuthMessage(text)) {
+      clearTimeout(authDeadline);
+      authDeadline = null;
+    }
     // Each message waits its turn: a storm of sockets signing in shares the loop with the rest.
     queue = queue
       .then(() => turns.handle(() => handle(text)))
@@ -228,4 +231,12 @@ function serve(services: Services, socket: WebSocket): void {
     for (const stop of subs.values()) stop();
     subs.clear();
   });
+}
+
+function isAuthMessage(text: string): boolean {
+  try {
+    return (JSON.parse(text) as { type?: unknown } | null)?.type === 'auth';
+  } catch {
+    return false;
+  }
 }
