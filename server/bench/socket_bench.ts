@@ -48,8 +48,8 @@ interface Change {
 }
 
 /** Banner delivery to signed-in sockets, alone and while hundreds of sockets sign in at once. */
-export async function run(nodeArgs: string[] = []): Promise<void> {
-  const server = await startServerProcess({}, nodeArgs);
+export async function run(): Promise<void> {
+  const server = await startServerProcess();
   const watchers: WebSocket[] = [];
   // Changes go over one open connection, so that they never wait for the storm's connections to be accepted.
   const writer = new Agent({ keepAlive: true, maxSockets: 1 });

@@ -57,12 +57,13 @@ function child(proc: ChildProcess, url: string, dataDir: string, operatorToken =
   };
 }
 
-/** The real server in its own process, so that client load does not share its event loop. */
-export async function startServerProcess(
-  env: Record<string, string> = {},
-  nodeArgs: string[] = [],
-): Promise<Child> {
+/**
+ * The real server in its own process, so that client load does not share its event loop.
+ * `BENCH_SERVER_NODE_ARGS` adds Node options to it, e.g. `--cpu-prof --cpu-prof-dir=profiles`.
+ */
+export async function startServerProcess(env: Record<string, string> = {}): Promise<Child> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumivex-bench-'));
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts', 'serve'], {
     cwd: serverDir,
     env: { ...process.env, ...env, PORT: '0', LUMIVEX_DATA_DIR: dataDir, INIT_CWD: serverDir },
