@@ -65,6 +65,8 @@ describe('live socket deadlines', () => {
         expect(kept.seen.some((m) => m.type === 'snapshot' && m.result?.data?.n === 99)).toBe(true),
       );
       kept.ws.close();
+      // Every socket is gone, and with it every subscription.
+      await vi.waitFor(() => expect(server.services.live.subscriptionCount).toBe(0));
     },
   );
 });

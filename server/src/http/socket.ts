@@ -95,6 +95,7 @@ function serve(services: Services, socket: WebSocket): void {
   let detachDevice: (() => void) | null = null;
   // Messages are handled strictly in order: a listen after an auth sees the new caller.
   let queue = Promise.resolve();
+  let closed = false;
 
   const send = (text: string) => {
     if (socket.readyState === socket.OPEN) socket.send(text);
@@ -122,6 +123,8 @@ function serve(services: Services, socket: WebSocket): void {
   }
 
   async function handle(raw: string): Promise<void> {
+    // A message that waited its turn past the close would subscribe for nobody.
+    if (closed) return;
     let parsed: unknown;
     try {
       parsed = JSON.parse(raw);
@@ -142,7 +145,7 @@ function serve(services: Services, socket: WebSocket): void {
             : { caller: await services.auth.resolve(m.token) };
           caller = resolved.caller;
           session = resolved.session ?? null;
-          if (session) {
+          if (session && !closed) {
             const wait = session.expiresAt - services.accounts.clock();
             expiryTimer = setTimeout(
               () => endSession(expiredMessage),
@@ -222,6 +225,7 @@ function serve(services: Services, socket: WebSocket): void {
       });
   });
   socket.on('close', () => {
+    closed = true;
     if (authDeadline) clearTimeout(authDeadline);
     clearInterval(heartbeat);
     stopWatch();
