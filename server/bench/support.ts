@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request, type Agent } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -56,10 +57,14 @@ function child(proc: ChildProcess, url: string, dataDir: string, operatorToken =
   };
 }
 
-/** The real server in its own process, so that client load does not share its event loop. */
+/**
+ * The real server in its own process, so that client load does not share its event loop.
+ * `BENCH_SERVER_NODE_ARGS` adds Node options to it, e.g. `--cpu-prof --cpu-prof-dir=profiles`.
+ */
 export async function startServerProcess(env: Record<string, string> = {}): Promise<Child> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumivex-bench-'));
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts', 'serve'], {
     cwd: serverDir,
     env: { ...process.env, ...env, PORT: '0', LUMIVEX_DATA_DIR: dataDir, INIT_CWD: serverDir },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -98,4 +103,33 @@ export async function throughput(
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/** One JSON POST over `agent` (its connections, its local address); resolves with the status. */
+export function postFrom(
+  agent: Agent,
+  url: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}${path}`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          ...(token && { authorization: `Bearer ${token}` }),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { SocketSettings } from './http/socket.ts';
 import type { MailSettings } from './mail/mailer.ts';
 
 export interface Config {
@@ -28,6 +29,8 @@ export interface Config {
   /** Pino's level for the server log; nothing is logged when unset. */
   logLevel?: LogLevel;
   timeouts?: Partial<Timeouts>;
+  /** Live socket deadlines (tests shorten them). */
+  socket?: Partial<SocketSettings>;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;

@@ -23,6 +23,8 @@ export interface TestServerOptions {
   logLevel?: ServerOptions['logLevel'];
   /** Shortened time limits for clients. */
   timeouts?: ServerOptions['timeouts'];
+  /** Live socket deadlines. */
+  socket?: ServerOptions['socket'];
 }
 
 const NO_LIMIT = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
@@ -51,6 +53,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       logLevel: opts.logLevel ?? 'info',
       logStream: { write: (line: string) => opts.logLines!.push(JSON.parse(line)) },
     }),
+    socket: opts.socket,
     ...opts.accounts,
     // Tests sign many accounts up from one address: budgets apply where a test sets its own.
     auth: { limits: UNLIMITED, ...opts.accounts?.auth },

@@ -151,7 +151,7 @@ export class AuthService {
   async verifyAccess(token: string): Promise<VerifiedAccess> {
     let claims;
     try {
-      claims = await this.access.verify(token);
+      claims = this.access.verify(token);
     } catch (e) {
       if (e instanceof TokenRefused && e.expired) throw authError('user-token-expired');
       throw new ApiError('unauthenticated', 'The credential is not valid', 401);
@@ -317,7 +317,7 @@ export class AuthService {
   private async accessFor(uid: string, sid: string, authTime: number): Promise<SessionTokens> {
     return {
       user: this.user(uid),
-      accessToken: await this.access.issue(uid, sid, authTime),
+      accessToken: this.access.issue(uid, sid, authTime),
       expiresIn: this.access.ttlSeconds,
     };
   }
@@ -362,7 +362,7 @@ export class AuthService {
     }
     if (accessToken) {
       try {
-        ids.push((await this.access.verify(accessToken)).sid);
+        ids.push(this.access.verify(accessToken).sid);
       } catch {
         // An expired access token still names nothing we must end.
       }

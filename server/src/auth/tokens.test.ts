@@ -1,3 +1,4 @@
+import { createPrivateKey, sign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT, UnsecuredJWT, base64url, generateKeyPair, importJWK, type JWK } from 'jose';
@@ -117,6 +118,60 @@ describe('access tokens', () => {
       ],
       ['garbage', 'not.a.token', 401, 'unauthenticated'],
     ];
+    // Tokens put together by hand, signed with our own key: each breaks one rule of the format.
+    const signingKey = createPrivateKey({ key: { ...jwk }, format: 'jwk' });
+    const segment = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+    const header = { alg: 'EdDSA', kid: jwk.kid, typ: 'JWT' };
+    const payload = {
+      ...claims,
+      iss: ACCESS_ISSUER,
+      aud: ACCESS_AUDIENCE,
+      sub: user.uid,
+      iat: now - 10,
+      exp: now + 600,
+    };
+    const raw = (h: object, p: unknown) => {
+      const input = `${segment(h)}.${segment(p)}`;
+      return `${input}.${sign(null, Buffer.from(input), signingKey).toString('base64url')}`;
+    };
+    const without = (claim: string) =>
+      Object.fromEntries(Object.entries(payload).filter(([k]) => k !== claim));
+    const valid = raw(header, payload);
+    const [h, , sig] = valid.split('.');
+    const refused = 'unauthenticated';
+    cases.push(
+      ['hand-made', valid, 200, ''],
+      ['typ application/jwt', raw({ ...header, typ: 'application/jwt' }, payload), 200, ''],
+      [
+        'audience list with ours',
+        raw(header, { ...payload, aud: ['x', ACCESS_AUDIENCE] }),
+        200,
+        '',
+      ],
+      ['expires this second', raw(header, { ...payload, exp: now }), 401, 'user-token-expired'],
+      [
+        'other payload, same signature',
+        `${h}.${segment({ ...payload, sub: 'x' })}.${sig}`,
+        401,
+        refused,
+      ],
+      ['bad signature', `${valid.slice(0, -2)}${valid.endsWith('AA') ? 'BB' : 'AA'}`, 401, refused],
+      ['signature with stray characters', `${valid.slice(0, -1)}*`, 401, refused],
+      ['signature dropped', `${valid.split('.').slice(0, 2).join('.')}.`, 401, refused],
+      ['alg none, signed anyway', raw({ ...header, alg: 'none' }, payload), 401, refused],
+      ['alg Ed25519', raw({ ...header, alg: 'Ed25519' }, payload), 401, refused],
+      ['another kid', raw({ ...header, kid: 'someone-else' }, payload), 401, refused],
+      ['no typ', raw({ alg: 'EdDSA', kid: jwk.kid }, payload), 401, refused],
+      ['typ not JWT', raw({ ...header, typ: 'at+jwt' }, payload), 401, refused],
+      ['critical extension', raw({ ...header, crit: ['exp'] }, payload), 401, refused],
+      ['no exp', raw(header, without('exp')), 401, refused],
+      ['no iat', raw(header, without('iat')), 401, refused],
+      ['no sid', raw(header, without('sid')), 401, refused],
+      ['no aud', raw(header, without('aud')), 401, refused],
+      ['exp as text', raw(header, { ...payload, exp: String(now + 600) }), 401, refused],
+      ['not valid yet', raw(header, { ...payload, nbf: now + 300 }), 401, refused],
+      ['claims not an object', raw(header, [payload]), 401, refused],
+    );
     for (const [name, token, status, code] of cases) {
       const r = await post(server, '/v1/store/get', { path }, token);
       expect(r.status, name).toBe(status);

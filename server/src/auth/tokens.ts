@@ -1,5 +1,4 @@
 import {
-  SignJWT,
   exportJWK,
   generateKeyPair,
   importJWK,
@@ -10,7 +9,14 @@ import {
   type JWTPayload,
   type JWTVerifyGetKey,
 } from 'jose';
-import { randomBytes } from 'node:crypto';
+import {
+  createPrivateKey,
+  createPublicKey,
+  randomBytes,
+  sign as signBytes,
+  verify as verifyBytes,
+  type KeyObject,
+} from 'node:crypto';
 import { ensureSecret } from '../config.ts';
 
 export interface KeyPair {
@@ -19,6 +25,9 @@ export interface KeyPair {
   privateKey: CryptoKey;
   publicKey: CryptoKey;
   publicJwk: JWK;
+  /** The same keys for node:crypto's synchronous sign and verify. */
+  signingKey: KeyObject;
+  verifyingKey: KeyObject;
 }
 
 /**
@@ -48,6 +57,8 @@ export async function loadKeyPair(
     privateKey,
     publicKey,
     publicJwk: { ...pub, use: 'sig' },
+    signingKey: createPrivateKey({ key: { ...jwk }, format: 'jwk' }),
+    verifyingKey: createPublicKey({ key: { ...pub }, format: 'jwk' }),
     created: secret.created,
     path: secret.path,
   };
@@ -70,47 +81,117 @@ export interface AccessClaims {
 
 export type Clock = () => number;
 
-/** Short-lived access tokens: Ed25519 only, our issuer and audience, expiry checked. */
+/**
+ * Short-lived access tokens: Ed25519 only, our key id, issuer and audience, expiry checked.
+ * Signed and verified with node:crypto's synchronous calls: WebCrypto's run on libuv's thread
+ * pool, where every request's token check would queue behind password hashing.
+ */
 export class AccessTokens {
+  private readonly header: string;
+
   constructor(
     private readonly key: KeyPair,
     private readonly clock: Clock,
     readonly ttlSeconds: number,
-  ) {}
+  ) {
+    this.header = encodeSegment({ alg: 'EdDSA', kid: key.kid, typ: 'JWT' });
+  }
 
-  async issue(uid: string, sid: string, authTime: number): Promise<string> {
+  issue(uid: string, sid: string, authTime: number): string {
     const now = Math.floor(this.clock() / 1000);
-    return new SignJWT({ sid, auth_time: Math.floor(authTime / 1000) })
-      .setProtectedHeader({ alg: 'EdDSA', kid: this.key.kid, typ: 'JWT' })
-      .setIssuer(ACCESS_ISSUER)
-      .setAudience(ACCESS_AUDIENCE)
-      .setSubject(uid)
-      .setIssuedAt(now)
-      .setExpirationTime(now + this.ttlSeconds)
-      .sign(this.key.privateKey);
+    const payload = encodeSegment({
+      sid,
+      auth_time: Math.floor(authTime / 1000),
+      iss: ACCESS_ISSUER,
+      aud: ACCESS_AUDIENCE,
+      sub: uid,
+      iat: now,
+      exp: now + this.ttlSeconds,
+    });
+    const input = `${this.header}.${payload}`;
+    const signature = signBytes(null, Buffer.from(input), this.key.signingKey);
+    return `${input}.${signature.toString('base64url')}`;
   }
 
   /** Throws `TokenRefused` with `expired` set when only the expiry failed. */
-  async verify(token: string): Promise<AccessClaims> {
-    let payload: JWTPayload;
-    try {
-      ({ payload } = await jwtVerify(token, this.key.publicKey, {
-        algorithms: ['EdDSA'],
-        issuer: ACCESS_ISSUER,
-        audience: ACCESS_AUDIENCE,
-        currentDate: new Date(this.clock()),
-        requiredClaims: ['sub', 'exp', 'iat', 'sid'],
-        typ: 'JWT',
-      }));
-    } catch (e) {
-      throw new TokenRefused(e instanceof joseErrors.JWTExpired, (e as Error).message);
+  verify(token: string): AccessClaims {
+    const parts = token.split('.');
+    if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p))) {
+      throw new TokenRefused(false, 'Not a compact JWS');
     }
-    const { sub, sid, auth_time: authTime, exp } = payload;
+    const [headerPart, payloadPart, signaturePart] = parts as [string, string, string];
+    const header = decodeSegment(headerPart);
+    if (header.alg !== 'EdDSA') throw new TokenRefused(false, 'Unexpected "alg"');
+    if (header.kid !== this.key.kid) throw new TokenRefused(false, 'Unknown "kid"');
+    // No extension of ours needs one; an unknown critical one must be refused.
+    if (Object.hasOwn(header, 'crit')) throw new TokenRefused(false, 'Unsupported "crit"');
+    if (typeof header.typ !== 'string' || normalizeTyp(header.typ) !== 'application/jwt') {
+      throw new TokenRefused(false, 'Unexpected "typ"');
+    }
+    let valid = false;
+    try {
+      valid = verifyBytes(
+        null,
+        Buffer.from(`${headerPart}.${payloadPart}`),
+        this.key.verifyingKey,
+        Buffer.from(signaturePart, 'base64url'),
+      );
+    } catch {
+      valid = false;
+    }
+    if (!valid) throw new TokenRefused(false, 'Signature verification failed');
+
+    const payload = decodeSegment(payloadPart);
+    for (const claim of ['iss', 'aud', 'sub', 'exp', 'iat', 'sid']) {
+      if (!Object.hasOwn(payload, claim)) throw new TokenRefused(false, `Missing "${claim}"`);
+    }
+    const { iss, aud, sub, sid, auth_time: authTime, exp, iat, nbf } = payload;
+    if (iss !== ACCESS_ISSUER) throw new TokenRefused(false, 'Unexpected "iss"');
+    const audiences = Array.isArray(aud) ? aud : [aud];
+    if (!audiences.includes(ACCESS_AUDIENCE)) throw new TokenRefused(false, 'Unexpected "aud"');
+    if (
+      typeof iat !== 'number' ||
+      typeof exp !== 'number' ||
+      (nbf !== undefined && typeof nbf !== 'number')
+    ) {
+      throw new TokenRefused(false, 'Dates must be numbers');
+    }
+    const now = Math.floor(this.clock() / 1000);
+    if (typeof nbf === 'number' && nbf > now) throw new TokenRefused(false, 'Not valid yet');
+    if (exp <= now) throw new TokenRefused(true, 'Expired');
     if (typeof sub !== 'string' || typeof sid !== 'string' || typeof authTime !== 'number') {
       throw new TokenRefused(false, 'Missing claims');
     }
-    return { uid: sub, sid, authTime: authTime * 1000, expiresAt: exp! * 1000 };
+    return { uid: sub, sid, authTime: authTime * 1000, expiresAt: exp * 1000 };
   }
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function encodeSegment(value: object): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
+/** A JOSE header or claims set: a JSON object, else the token is refused. */
+function decodeSegment(segment: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(
+      new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(segment, 'base64url')),
+    );
+  } catch {
+    throw new TokenRefused(false, 'Malformed segment');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TokenRefused(false, 'A segment must be a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+/** "JWT", "jwt" and "application/jwt" name the same media type. */
+function normalizeTyp(typ: string): string {
+  const lower = typ.toLowerCase();
+  return lower.includes('/') ? lower : `application/${lower}`;
 }
 
 export class TokenRefused extends Error {

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { ApiError, invalid } from '../errors.ts';
 import { ANONYMOUS, type Caller } from '../caller.ts';
 import { parseTarget } from '../store/requests.ts';
+import { turns } from '../store/turns.ts';
 import { toApiError } from './app.ts';
 import type { Services } from './context.ts';
 
@@ -31,13 +32,56 @@ const messageSchema = z.discriminatedUnion('type', [
 
 const MAX_SUBSCRIPTIONS = 500;
 
+export interface SocketSettings {
+  /** A socket whose first auth message has not come by then is closed. */
+  authDeadlineMs: number;
+  /** Every socket is pinged this often; one that has not answered the last ping is dropped. */
+  pingIntervalMs: number;
+}
+
+// The app sends its auth message as soon as it has a token, which may take a refresh first.
+export const SOCKET_DEFAULTS: SocketSettings = { authDeadlineMs: 10_000, pingIntervalMs: 30_000 };
+
+/** Close code for a socket that never said who it is (the range 4000-4999 is the app's own). */
+export const AUTH_DEADLINE_CLOSE = 4408;
+
 export const socketRoute =
   (services: Services): FastifyPluginAsync =>
   async (app) => {
-    app.get('/v1/socket', { websocket: true }, (socket) => serve(services, socket));
+    app.get(
+      '/v1/socket',
+      {
+        websocket: true,
+        // The handshake waits its turn too: hundreds of sockets connecting at once are let in a few
+        // at a time, between other sockets' work.
+        preValidation: (_req, _reply, done) => turns.admit(() => done()),
+      },
+      (socket) => serve(services, socket),
+    );
   };
 
 function serve(services: Services, socket: WebSocket): void {
+  const settings = { ...SOCKET_DEFAULTS, ...services.config.socket };
+  // Until the first auth message a socket holds a descriptor for nothing: it gets a deadline.
+  let authDeadline: ReturnType<typeof setTimeout> | null = setTimeout(() => {
+    socket.close(AUTH_DEADLINE_CLOSE, 'No auth message in time');
+    // A peer that ignores the close as well does not keep the connection either.
+    setTimeout(() => socket.terminate(), 1000).unref();
+  }, settings.authDeadlineMs);
+  authDeadline.unref();
+  // A peer gone without a close (a phone losing its network) is noticed by its missing pong.
+  let answered = true;
+  socket.on('pong', () => (answered = true));
+  const heartbeat = setInterval(() => {
+    if (!answered) {
+      socket.terminate();
+      return;
+    }
+    answered = false;
+    socket.ping();
+  }, settings.pingIntervalMs);
+  heartbeat.unref();
+
   let caller: Caller = ANONYMOUS;
   const subs = new Map<number, () => void>();
   // The session behind the presented token; when it ends, so does everything it was given.
@@ -51,6 +95,7 @@ function serve(services: Services, socket: WebSocket): void {
   let detachDevice: (() => void) | null = null;
   // Messages are handled strictly in order: a listen after an auth sees the new caller.
   let queue = Promise.resolve();
+  let closed = false;
 
   const send = (text: string) => {
     if (socket.readyState === socket.OPEN) socket.send(text);
@@ -78,6 +123,8 @@ function serve(services: Services, socket: WebSocket): void {
   }
 
   async function handle(raw: string): Promise<void> {
+    // A message that waited its turn past the close would subscribe for nobody.
+    if (closed) return;
     let parsed: unknown;
     try {
       parsed = JSON.parse(raw);
@@ -98,7 +145,7 @@ function serve(services: Services, socket: WebSocket): void {
             : { caller: await services.auth.resolve(m.token) };
           caller = resolved.caller;
           session = resolved.session ?? null;
-          if (session) {
+          if (session && !closed) {
             const wait = session.expiresAt - services.accounts.clock();
             expiryTimer = setTimeout(
               () => endSession(expiredMessage),
@@ -164,14 +211,23 @@ function serve(services: Services, socket: WebSocket): void {
 
   socket.on('message', (data, isBinary) => {
     const text = isBinary ? '' : data.toString();
+    // The deadline is met when the auth message arrives, however long it then waits its turn.
+    if (authDeadline && isAuthMessage(text)) {
+      clearTimeout(authDeadline);
+      authDeadline = null;
+    }
+    // Each message waits its turn: a storm of sockets signing in shares the loop with the rest.
     queue = queue
-      .then(() => handle(text))
+      .then(() => turns.handle(() => handle(text)))
       .catch((e: Error) => {
         const err = toApiError(e);
         send(JSON.stringify({ type: 'error', id: null, code: err.code, message: err.message }));
       });
   });
   socket.on('close', () => {
+    closed = true;
+    if (authDeadline) clearTimeout(authDeadline);
+    clearInterval(heartbeat);
     stopWatch();
     if (expiryTimer) clearTimeout(expiryTimer);
     detachDevice?.();
@@ -179,4 +235,12 @@ function serve(services: Services, socket: WebSocket): void {
     for (const stop of subs.values()) stop();
     subs.clear();
   });
+}
+
+function isAuthMessage(text: string): boolean {
+  try {
+    return (JSON.parse(text) as { type?: unknown } | null)?.type === 'auth';
+  } catch {
+    return false;
+  }
 }

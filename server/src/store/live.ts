@@ -5,6 +5,7 @@ import type { Change, Doc } from './document_store.ts';
 import type { Target } from './requests.ts';
 import { denied, docResult, queryResult, type StoreService } from './store_service.ts';
 import { docPath } from './paths.ts';
+import { turns } from './turns.ts';
 
 export interface Listener {
   caller: () => Caller;
@@ -18,6 +19,14 @@ interface Subscription {
   last: string | undefined;
 }
 
+/** One evaluated value of a group, shared by the sends to its subscribers. */
+interface Delivery {
+  group: Group;
+  value: Doc | null | Doc[];
+  /** Subscribers with the same field restriction get the same serialized text. */
+  texts: Map<string, string>;
+}
+
 interface Group {
   key: string;
   target: Target;
@@ -28,7 +37,8 @@ interface Group {
 
 /**
  * Live reads and queries. Subscriptions to the same target share one group, so after a commit
- * each affected target is evaluated once, then checked and projected per subscriber.
+ * each affected target is evaluated once, then checked and projected per subscriber. The sends
+ * take turns with other socket work, so a change to a much-watched target does not stall the loop.
  */
 export class LiveQueries {
   private readonly groups = new Map<string, Group>();
@@ -58,7 +68,7 @@ export class LiveQueries {
     const sub: Subscription = { listener, last: undefined };
     group.subs.add(sub);
     const g = group;
-    this.deliver(g, [sub], this.evaluate(g));
+    this.deliver({ group: g, value: this.evaluate(g), texts: new Map() }, sub);
     return () => this.remove(g, sub);
   }
 
@@ -82,37 +92,42 @@ export class LiveQueries {
       for (const g of this.byWatch.get(`doc:${c.path}`) ?? []) affected.add(g);
       for (const g of this.byWatch.get(`col:${c.parent}`) ?? []) affected.add(g);
     }
-    for (const g of affected) this.deliver(g, [...g.subs], this.evaluate(g));
+    for (const g of affected) {
+      const d: Delivery = { group: g, value: this.evaluate(g), texts: new Map() };
+      for (const sub of g.subs) {
+        // A subscription stopped while its send waited gets nothing more.
+        turns.send(() => {
+          if (g.subs.has(sub)) this.deliver(d, sub);
+        });
+      }
+    }
   }
 
-  private deliver(group: Group, subs: Subscription[], value: Doc | null | Doc[]): void {
+  private deliver(d: Delivery, sub: Subscription): void {
+    const { group, value } = d;
     const t = group.target;
-    // Subscribers with the same field restriction get the same serialized text.
-    const cache = new Map<string, string>();
-    for (const sub of subs) {
-      const caller = sub.listener.caller();
-      const decision: Decision =
-        t.kind === 'doc'
-          ? this.service.readDecision(caller, t.path, value as Doc | null)
-          : this.service.listDecision(caller, t.query);
-      if (!decision.allow) {
-        this.remove(group, sub);
-        sub.listener.error(denied());
-        continue;
-      }
-      const cacheKey = decision.fields ? decision.fields.join(',') : '*';
-      let json = cache.get(cacheKey);
-      if (json === undefined) {
-        json = JSON.stringify(
-          t.kind === 'doc'
-            ? docResult(docPath(t.path).id, value as Doc | null, decision)
-            : queryResult(value as Doc[], decision),
-        );
-        cache.set(cacheKey, json);
-      }
-      if (json === sub.last) continue;
-      sub.last = json;
-      sub.listener.result(json);
+    const caller = sub.listener.caller();
+    const decision: Decision =
+      t.kind === 'doc'
+        ? this.service.readDecision(caller, t.path, value as Doc | null)
+        : this.service.listDecision(caller, t.query);
+    if (!decision.allow) {
+      this.remove(group, sub);
+      sub.listener.error(denied());
+      return;
     }
+    const key = decision.fields ? decision.fields.join(',') : '*';
+    let json = d.texts.get(key);
+    if (json === undefined) {
+      json = JSON.stringify(
+        t.kind === 'doc'
+          ? docResult(docPath(t.path).id, value as Doc | null, decision)
+          : queryResult(value as Doc[], decision),
+      );
+      d.texts.set(key, json);
+    }
+    if (json === sub.last) return;
+    sub.last = json;
+    sub.listener.result(json);
   }
 }
