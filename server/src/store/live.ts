@@ -1,6 +1,6 @@
 import type { Caller } from '../caller.ts';
 import type { Decision } from '../rules/engine.ts';
-import type { ApiError } from '../errors.ts';
+import { ApiError, storageFault } from '../errors.ts';
 import type { Change, Doc } from './document_store.ts';
 import type { Target } from './requests.ts';
 import { denied, docResult, queryResult, type StoreService } from './store_service.ts';
@@ -54,7 +54,9 @@ export class LiveQueries {
     return n;
   }
 
+  /** Throws, keeping nothing, when the first result cannot be made. */
   subscribe(target: Target, listener: Listener): () => void {
+    const value = this.evaluate(target);
     const key = JSON.stringify(target);
     let group = this.groups.get(key);
     if (!group) {
@@ -66,9 +68,14 @@ export class LiveQueries {
       set.add(group);
     }
     const sub: Subscription = { listener, last: undefined };
-    group.subs.add(sub);
     const g = group;
-    this.deliver({ group: g, value: this.evaluate(g), texts: new Map() }, sub);
+    g.subs.add(sub);
+    try {
+      this.deliver({ group: g, value, texts: new Map() }, sub);
+    } catch (e) {
+      this.remove(g, sub);
+      throw e;
+    }
     return () => this.remove(g, sub);
   }
 
@@ -81,9 +88,19 @@ export class LiveQueries {
     if (set?.size === 0) this.byWatch.delete(group.watch);
   }
 
-  private evaluate(group: Group): Doc | null | Doc[] {
-    const t = group.target;
+  private evaluate(t: Target): Doc | null | Doc[] {
     return t.kind === 'doc' ? this.service.store.get(t.path) : this.service.store.query(t.query);
+  }
+
+  /**
+   * Ends a subscription whose result could not be made after a commit: it runs outside any
+   * request, so the error goes to its listener and never up the loop.
+   */
+  private fail(group: Group, sub: Subscription, e: unknown): void {
+    this.remove(group, sub);
+    const err =
+      e instanceof ApiError ? e : (storageFault(e) ?? new ApiError('internal', 'Internal error'));
+    sub.listener.error(err);
   }
 
   private onChanges(changes: Change[]): void {
@@ -93,11 +110,22 @@ export class LiveQueries {
       for (const g of this.byWatch.get(`col:${c.parent}`) ?? []) affected.add(g);
     }
     for (const g of affected) {
-      const d: Delivery = { group: g, value: this.evaluate(g), texts: new Map() };
+      let d: Delivery;
+      try {
+        d = { group: g, value: this.evaluate(g.target), texts: new Map() };
+      } catch (e) {
+        for (const sub of [...g.subs]) this.fail(g, sub, e);
+        continue;
+      }
       for (const sub of g.subs) {
         // A subscription stopped while its send waited gets nothing more.
         turns.send(() => {
-          if (g.subs.has(sub)) this.deliver(d, sub);
+          if (!g.subs.has(sub)) return;
+          try {
+            this.deliver(d, sub);
+          } catch (e) {
+            this.fail(g, sub, e);
+          }
         });
       }
     }
