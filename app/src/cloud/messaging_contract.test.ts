@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
-import {
-  NotificationServices,
-  type LocalNotificationFacility,
-  type NotificationDetails,
-} from '../helper/notification_services.ts';
-import { createLocalCloud, memoryPersistence, type Cloud } from './index.ts';
-import { memoryStorage, type KeyValueStorage } from './local/local_messaging.ts';
+import type {
+  LocalNotificationFacility,
+  NotificationDetails,
+} from '../helper/notification_backends.ts';
+import { NotificationServices } from '../helper/notification_services.ts';
+import { createLocalCloud, memoryPersistence, type Cloud, type Persistence } from './index.ts';
 import type { WebSocketFactory } from './local/transport.ts';
 
 let server: TestServer;
@@ -22,13 +21,12 @@ afterAll(async () => {
   await server.close();
 });
 
-/** One installation of the app: its storage keeps the device token across starts. */
-function install(storage: KeyValueStorage = memoryStorage(), isForeground = () => true) {
+/** One installation of the app: its storage keeps the sign-in and device token across starts. */
+function install(persistence: Persistence = memoryPersistence(), isForeground = () => true) {
   const cloud = createLocalCloud({
     baseUrl: server.url,
     WebSocket: WebSocket as unknown as WebSocketFactory,
-    auth: { persistence: memoryPersistence() },
-    storage,
+    persistence,
     isForeground,
   });
   clouds.push(cloud);
@@ -84,7 +82,7 @@ const reward = (title: string) => ({
 
 describe('device token', () => {
   it('is made once per installation and kept across restarts', async () => {
-    const storage = memoryStorage();
+    const storage = memoryPersistence();
     const first = await install(storage).messaging.getToken();
     expect(first).toMatch(/^[\w-]{20,}$/);
     expect(await install(storage).messaging.getToken()).toBe(first);
@@ -138,7 +136,7 @@ describe('foreground messages over the live socket', () => {
 
   it('while the app is in the background, its messages go to the background handler', async () => {
     let foreground = true;
-    const cloud = install(memoryStorage(), () => foreground);
+    const cloud = install(memoryPersistence(), () => foreground);
     const uid = await signUp(cloud);
     const background: string[] = [];
     cloud.messaging.onBackgroundMessage(async (m) => {
