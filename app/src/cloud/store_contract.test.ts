@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
 import {
@@ -356,8 +356,20 @@ describe('live reads and queries', () => {
       LUMIVEX_DATA_DIR: server.dataDir,
       INIT_CWD: '/',
     };
-    const code = await runOperator(['set', 'plans/cli', '{"planName":"Cli","price":5}'], env);
+    // What the command prints is kept for the test, not the test run's output.
+    const printed: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation(((chunk: string) => {
+      printed.push(chunk);
+      return true;
+    }) as typeof process.stdout.write);
+    let code: number;
+    try {
+      code = await runOperator(['set', 'plans/cli', '{"planName":"Cli","price":5}'], env);
+    } finally {
+      write.mockRestore();
+    }
     expect(code).toBe(0);
+    expect(JSON.parse(printed.join(''))).toEqual({ ok: true });
     expect(await rec.next(2)).toEqual({ planName: 'Cli', price: 5 });
     stop();
   });
