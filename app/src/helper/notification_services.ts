@@ -9,6 +9,10 @@ import {
   type NotificationDetails,
 } from './notification_backends.ts';
 
+// What the app makes of a push message or of its own notice; the platform's back-end
+// (`notification_backends.ts`) shows it.
+
+/** The app's raw sound resource a push plays when its data asks for sound. */
 export const PUSH_SOUND = 'islamicprayer';
 export const PUSH_VIBRATION = [0, 1000, 500, 1000, 500, 1000] as const;
 
