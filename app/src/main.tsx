@@ -14,10 +14,7 @@ import { followBrowserBack } from './frame/browser_back.ts';
 import { trackWindow } from './frame/scale.ts';
 import { applyTheme } from './frame/theme.ts';
 import { lifecycleObserver, platformLifecycle } from './helper/app_life_cycle.ts';
-import {
-  _firebaseMessagingBackgroundHandler,
-  setDefaultCloud,
-} from './helper/notification_services.ts';
+import { _firebaseMessagingBackgroundHandler } from './helper/notification_services.ts';
 import { Main } from './main_root.tsx';
 import { SplashView } from './view/splash_view.tsx';
 import { registerServiceWorker } from './web_app.ts';
@@ -37,12 +34,6 @@ export async function main(): Promise<void> {
 
   // Push messages while the app is in the background; while it is closed, the service worker
   // shows them on the web.
-  setDefaultCloud({
-    connect: async () => {
-      await openCloud();
-    },
-    messaging: () => cloud().messaging,
-  });
   cloud().messaging.onBackgroundMessage(_firebaseMessagingBackgroundHandler);
   registerServiceWorker();
 

@@ -15,11 +15,7 @@ export { Timestamp, FieldValue } from './timestamp.ts';
 export type * from './store.ts';
 export type * from './auth.ts';
 export { EmailAuthProvider, GoogleAuthProvider } from './auth.ts';
-export {
-  memoryPersistence,
-  preferencesPersistence,
-  type AuthPersistence,
-} from './local/local_auth.ts';
+export { devicePersistence, memoryPersistence, type Persistence } from './local/persistence.ts';
 export type * from './messaging.ts';
 export type * from './links.ts';
 export type * from './files.ts';
@@ -37,7 +33,11 @@ export interface Cloud {
   close(): void;
 }
 
-/** The embedded server's adapter. */
+/**
+ * The embedded server's adapter. `persistence` is the installation's storage, for its sign-in and
+ * its device token (by default the device's app storage); `auth.persistence` sets the sign-in's
+ * alone.
+ */
 export function createLocalCloud(
   opts: TransportOptions & LocalMessagingOptions & LocalLinksOptions & { auth?: LocalAuthOptions },
 ): Cloud & { transport: Transport } {
@@ -51,7 +51,10 @@ export function createLocalCloud(
       void session.auth?.credentialRejected(code);
     },
   });
-  const auth = (session.auth = new LocalAuth(transport, opts.auth));
+  const auth = (session.auth = new LocalAuth(transport, {
+    persistence: opts.persistence,
+    ...opts.auth,
+  }));
   return {
     transport,
     store: new LocalStore(transport),

@@ -1,18 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import {
-  NotificationServices,
-  type LocalNotificationFacility,
-  type NotificationDetails,
-} from '../helper/notification_services.ts';
-import type { Cloud } from './index.ts';
-import { memoryStorage, type KeyValueStorage } from './local/local_messaging.ts';
+import type {
+  LocalNotificationFacility,
+  NotificationDetails,
+} from '../helper/notification_backends.ts';
+import { NotificationServices } from '../helper/notification_services.ts';
+import { memoryPersistence, type Cloud, type Persistence } from './index.ts';
 import { signUpOn, useTestServer } from './testing_server.ts';
 
 const testbed = useTestServer();
 
-/** One installation of the app: its storage keeps the device token across starts. */
-const install = (storage: KeyValueStorage = memoryStorage(), isForeground = () => true) =>
-  testbed.connect({ storage, isForeground });
+/** One installation of the app: its storage keeps the sign-in and device token across starts. */
+const install = (persistence: Persistence = memoryPersistence(), isForeground = () => true) =>
+  testbed.connect({ persistence, isForeground });
 
 const signUp = async (cloud: Cloud) => (await signUpOn(cloud, 'push')).uid;
 
@@ -58,7 +57,7 @@ const reward = (title: string) => ({
 
 describe('device token', () => {
   it('is made once per installation and kept across restarts', async () => {
-    const storage = memoryStorage();
+    const storage = memoryPersistence();
     const first = await install(storage).messaging.getToken();
     expect(first).toMatch(/^[\w-]{20,}$/);
     expect(await install(storage).messaging.getToken()).toBe(first);
@@ -112,7 +111,7 @@ describe('foreground messages over the live socket', () => {
 
   it('while the app is in the background, its messages go to the background handler', async () => {
     let foreground = true;
-    const cloud = install(memoryStorage(), () => foreground);
+    const cloud = install(memoryPersistence(), () => foreground);
     const uid = await signUp(cloud);
     const background: string[] = [];
     cloud.messaging.onBackgroundMessage(async (m) => {

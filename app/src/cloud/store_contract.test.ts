@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { CloudError, Timestamp, type Cloud, type QuerySnapshot } from './index.ts';
 import { signUpOn, useTestServer } from './testing_server.ts';
 
@@ -329,8 +329,20 @@ describe('live reads and queries', () => {
       LUMIVEX_DATA_DIR: testbed.server.dataDir,
       INIT_CWD: '/',
     };
-    const code = await runOperator(['set', 'plans/cli', '{"planName":"Cli","price":5}'], env);
+    // What the command prints is kept for the test, not the test run's output.
+    const printed: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation(((chunk: string) => {
+      printed.push(chunk);
+      return true;
+    }) as typeof process.stdout.write);
+    let code: number;
+    try {
+      code = await runOperator(['set', 'plans/cli', '{"planName":"Cli","price":5}'], env);
+    } finally {
+      write.mockRestore();
+    }
     expect(code).toBe(0);
+    expect(JSON.parse(printed.join(''))).toEqual({ ok: true });
     expect(await rec.next(2)).toEqual({ planName: 'Cli', price: 5 });
     stop();
   });

@@ -50,12 +50,11 @@ export type LocalCloud = ReturnType<typeof createLocalCloud>;
 export type LocalConnectOptions = Omit<LocalCloudOptions, 'baseUrl'> & { baseUrl?: string };
 
 function connectLocal(server: TestServer, options: LocalConnectOptions = {}): LocalCloud {
-  const { auth, ...rest } = options;
   return createLocalCloud({
     baseUrl: server.url,
     WebSocket: NodeWebSocket,
-    ...rest,
-    auth: { persistence: memoryPersistence(), ...auth },
+    persistence: memoryPersistence(),
+    ...options,
   });
 }
 

@@ -9,13 +9,12 @@ import { startServer, type RunningServer } from '@lumivex/server';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createLocalCloud, memoryPersistence, type Cloud } from '../cloud/index.ts';
-import { memoryStorage } from '../cloud/local/local_messaging.ts';
 import type { WebSocketFactory } from '../cloud/local/transport.ts';
-import {
-  NotificationServices,
-  type LocalNotificationFacility,
-  type NotificationDetails,
-} from '../helper/notification_services.ts';
+import type {
+  LocalNotificationFacility,
+  NotificationDetails,
+} from '../helper/notification_backends.ts';
+import { NotificationServices } from '../helper/notification_services.ts';
 import { cloudOptions, type BuildEnv } from './cloud.ts';
 
 /** The Android push plugin: what the app asks of it, and the events FCM makes it send. */
@@ -69,9 +68,7 @@ describe('cloudOptions', () => {
       { baseUrl: 'https://lumivex.example', fcm: false },
     ],
   ])('%j gives %j', (env, expected) => {
-    const opts = cloudOptions(env);
-    expect({ baseUrl: opts.baseUrl, fcm: opts.fcm }).toEqual(expected);
-    expect(typeof opts.auth.persistence.get).toBe('function');
+    expect(cloudOptions(env)).toEqual(expected);
   });
 });
 
@@ -148,8 +145,7 @@ describe('an Android installation with a server that has FCM', () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
     const cloud = createLocalCloud({
       ...cloudOptions({ VITE_SERVER_URL: server.url, ...env }),
-      auth: { persistence: memoryPersistence() },
-      storage: memoryStorage(),
+      persistence: memoryPersistence(),
       isForeground: () => true,
       WebSocket: WebSocket as unknown as WebSocketFactory,
     });

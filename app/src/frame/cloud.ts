@@ -1,11 +1,10 @@
-import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
-import { createLocalCloud, type AuthPersistence, type Cloud } from '../cloud/index.ts';
+import { createLocalCloud, type Cloud } from '../cloud/index.ts';
 
 /**
  * The one cloud connection of the app. The web app talks to the server it was served from; the
  * Android build has no such server and is built with `VITE_SERVER_URL`, and with `VITE_FCM` when
- * it carries a Firebase configuration.
+ * it carries a Firebase configuration. The sign-in and the device token stay in the device's app
+ * storage (`devicePersistence`).
  */
 
 /** The build settings the connection depends on. */
@@ -23,7 +22,7 @@ export function serverUrl(env: BuildEnv = buildEnv()): string {
 }
 
 /** Opens the connection once and waits until the stored sign-in is in effect; later calls reuse it. */
-export function openCloud(make: () => Cloud = defaultCloud): Promise<Cloud> {
+export function openCloud(make: () => Cloud = appCloud): Promise<Cloud> {
   if (current) return Promise.resolve(current);
   opening ??= (async () => {
     const c = make();
@@ -38,40 +37,13 @@ export function openCloud(make: () => Cloud = defaultCloud): Promise<Cloud> {
 export function cloudOptions(env: BuildEnv = buildEnv()) {
   return {
     baseUrl: serverUrl(env),
-    auth: { persistence: devicePersistence() },
     // Registering with FCM crashes an Android app built without google-services.json.
     fcm: env.VITE_FCM === 'true',
   };
 }
 
-function defaultCloud(): Cloud {
+function appCloud(): Cloud {
   return createLocalCloud(cloudOptions());
-}
-
-/**
- * The sign-in kept in the device's app storage: Android's preferences, and in a browser its local
- * storage under the keys Capacitor Preferences would use, read without loading the plugin's web
- * part first (a start-up saved). The plugin object is never handed to a promise: its proxy
- * answers every property, `then` included.
- */
-export function devicePersistence(): AuthPersistence {
-  if (!Capacitor.isNativePlatform()) {
-    const k = (key: string) => `CapacitorStorage.${key}`;
-    return {
-      get: async (key) => window.localStorage.getItem(k(key)),
-      set: async (key, value) => window.localStorage.setItem(k(key), value),
-      remove: async (key) => window.localStorage.removeItem(k(key)),
-    };
-  }
-  return {
-    get: async (key) => (await Preferences.get({ key })).value,
-    set: async (key, value) => {
-      await Preferences.set({ key, value });
-    },
-    remove: async (key) => {
-      await Preferences.remove({ key });
-    },
-  };
 }
 
 export function cloud(): Cloud {

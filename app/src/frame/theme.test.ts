@@ -13,11 +13,9 @@ describe('theme', () => {
     applyTheme(document);
     expect(document.title).toBe('Kalvori Lumivex');
     expect(document.documentElement.lang).toBe('en-US');
-    expect(document.documentElement.style.getPropertyValue('--md-primary')).toBe(
-      LIGHT_SCHEME.primary,
-    );
+    expect(document.documentElement.style.getPropertyValue('--md-primary')).toBe('#3a693b');
     expect(document.documentElement.style.getPropertyValue('--md-surface-container-high')).toBe(
-      LIGHT_SCHEME.surfaceContainerHigh,
+      '#e6e9e0',
     );
   });
 

@@ -1,13 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createLocalCloud, memoryPersistence } from '../cloud/index.ts';
 import type { CloudMessaging, MessageListener, RemoteMessage } from '../cloud/messaging.ts';
+import { setCloud } from '../frame/cloud.ts';
+import {
+  setLocalNotifications,
+  type LocalNotificationFacility,
+  type NotificationDetails,
+} from './notification_backends.ts';
 import {
   _firebaseMessagingBackgroundHandler,
   NotificationServices,
   secureRandomInt,
-  setDefaultCloud,
-  setLocalNotifications,
-  type LocalNotificationFacility,
-  type NotificationDetails,
 } from './notification_services.ts';
 
 /** A system tray: one notification per id, a later one replacing the earlier. */
@@ -86,9 +89,8 @@ describe('showNotification', () => {
       ticker: 'ticker',
       icon: null,
     });
-    const channel = Number(n.details.channelId);
-    expect(String(channel)).toBe(n.details.channelId);
-    expect(channel >= 0 && channel <= 9999).toBe(true);
+    // A fresh channel each time: a whole number from 0 to 9999.
+    expect(n.details.channelId).toMatch(/^(0|[1-9]\d{0,3})$/);
   });
 
   it('writes the three log lines, also for a data-only message, which shows nothing', async () => {
@@ -213,33 +215,42 @@ describe('secureRandomInt', () => {
 });
 
 describe('_firebaseMessagingBackgroundHandler', () => {
+  afterEach(() => setCloud(null));
+
   it('without a connection logs the failure and shows nothing', async () => {
     const tray = new Tray();
     setLocalNotifications(tray);
-    setDefaultCloud({
-      connect: async () => {
+    const lines: string[] = [];
+    await _firebaseMessagingBackgroundHandler(
+      push({}),
+      (l) => lines.push(l),
+      async () => {
         throw new Error('offline');
       },
-      messaging: () => new Messaging(),
-    });
-    const lines: string[] = [];
-    await _firebaseMessagingBackgroundHandler(push({}), (l) => lines.push(l));
+    );
     expect(lines).toEqual(['Error in fireae background message Error: offline']);
     expect(tray.history).toEqual([]);
   });
 
-  it('connects, shows the message on its own services object and logs the message id', async () => {
+  it("uses the app's connection, shows the message on its own services object and logs the message id", async () => {
     const tray = new Tray();
     setLocalNotifications(tray);
-    let connected = 0;
-    setDefaultCloud({ connect: async () => void connected++, messaging: () => new Messaging() });
+    // Nothing listens there: showing a message needs the connection open, not the server.
+    const app = createLocalCloud({
+      baseUrl: 'http://127.0.0.1:9',
+      persistence: memoryPersistence(),
+    });
+    setCloud(app);
     const lines: string[] = [];
-    await _firebaseMessagingBackgroundHandler(push({ sound: 'true' }, 'Away'), (l) =>
-      lines.push(l),
-    );
-    expect(connected).toBe(1);
-    expect(lines).toContain('Handling a background message m1');
-    await expect.poll(() => tray.shown.get(0)?.title).toBe('Away');
-    expect(tray.shown.get(0)!.details.playSound).toBe(true);
+    try {
+      await _firebaseMessagingBackgroundHandler(push({ sound: 'true' }, 'Away'), (l) =>
+        lines.push(l),
+      );
+      expect(lines).toContain('Handling a background message m1');
+      await expect.poll(() => tray.shown.get(0)?.title).toBe('Away');
+      expect(tray.shown.get(0)!.details.playSound).toBe(true);
+    } finally {
+      app.close();
+    }
   });
 });

@@ -89,8 +89,10 @@ describe('ReuseButton', () => {
   });
 
   it('runs its gradient along the diagonal', () => {
+    // Degrees: a square's diagonal at 45°, a wide box's flatter, a tall box's steeper.
     expect(diagonalAngle(100, 100)).toBeCloseTo(135, 10);
-    expect(diagonalAngle(360, 60)).toBeCloseTo(180 - (Math.atan(6) * 180) / Math.PI, 10);
+    expect(diagonalAngle(360, 60)).toBeCloseTo(99.4623222, 6);
+    expect(diagonalAngle(60, 360)).toBeCloseTo(170.5376778, 6);
     const { container } = render(
       <ReuseButton label="Continue" width={360} height={60} labelColor={0xff000000} />,
     );

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
+import { GRADIENT } from '../frame/palette.ts';
 import { scale } from '../frame/scale.ts';
 import { AppText } from './app_text.tsx';
 import { css, type Color } from './color.ts';
@@ -22,6 +23,10 @@ export interface ReuseButtonProps {
 export function diagonalAngle(width: number, height: number): number {
   return 180 - (Math.atan2(width, height) * 180) / Math.PI;
 }
+
+const GRADIENT_STOPS = GRADIENT.map(([color, at]) => `${color} ${+(at * 100).toFixed(4)}%`).join(
+  ', ',
+);
 
 /** The factor that shrinks content of natural width `natural` into `available` (never grows). */
 export function fitFactor(natural: number, available: number): number {
@@ -61,7 +66,7 @@ export function ReuseButton({ label, width, height, image, labelColor }: ReuseBu
         width,
         height,
         borderRadius: BUTTON_RADIUS,
-        background: `linear-gradient(${diagonalAngle(width, height)}deg, #8AA6FE 1%, #FC5EFD 29%, #ADFEFF 85%)`,
+        background: `linear-gradient(${diagonalAngle(width, height)}deg, ${GRADIENT_STOPS})`,
       }}
     >
       <div className="reuse-button-row">

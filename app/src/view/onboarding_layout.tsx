@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { palette } from '../frame/palette.ts';
 import { scale } from '../frame/scale.ts';
 import { AppText } from '../res/app_text.tsx';
 import { ReuseButton } from '../res/reuse_button.tsx';
@@ -48,7 +49,7 @@ export function TapButton({
         label={label}
         width={width}
         height={height}
-        labelColor={0xff000000}
+        labelColor={palette.textOnLight}
         image={image}
       />
     </button>
@@ -91,10 +92,10 @@ export const OnboardingPage = observer(function OnboardingPage({
       style={{ padding: `${scale.h(56)}px ${scale.w(17)}px ${scale.h(28)}px` }}
     >
       <div className="onboarding-texts">
-        <AppText text={title} color={0xffffffff} fontSize={scale.sp(30)} fontWeight={700} />
+        <AppText text={title} color={palette.text} fontSize={scale.sp(30)} fontWeight={700} />
         <AppText
           text={text}
-          color={0xb3ffffff}
+          color={palette.textMuted}
           fontSize={scale.sp(16)}
           fontWeight={500}
           style={{ marginTop: scale.h(12) }}

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { nav } from '../frame/app_frame.ts';
+import { palette } from '../frame/palette.ts';
 import { scale } from '../frame/scale.ts';
 import { AppText } from '../res/app_text.tsx';
 import { SignUp } from './signup_screen/signup_screen.tsx';
@@ -12,7 +13,7 @@ export const TERMS_TEXT =
 export const TermsDialog = observer(function TermsDialog() {
   return (
     <div className="terms-dialog" style={{ padding: `${scale.h(24)}px ${scale.w(20)}px` }}>
-      <AppText text={TERMS_TEXT} color={0xffffffff} fontSize={scale.sp(16)} fontWeight={500} />
+      <AppText text={TERMS_TEXT} color={palette.text} fontSize={scale.sp(16)} fontWeight={500} />
       <button
         type="button"
         className="white-button"

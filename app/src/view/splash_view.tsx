@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { runInAction } from 'mobx';
 import { nav, registry } from '../frame/app_frame.ts';
 import { log } from '../frame/log.ts';
+import { palette } from '../frame/palette.ts';
 import { ReferralController } from '../controllers/referral_controller.ts';
 import { MyHomePage } from './navbar/navbar.tsx';
 import { OnBoardingScreen } from './onboarding_screen.tsx';
@@ -30,7 +31,7 @@ export function SplashView({ services = splashServices() }: { services?: SplashS
   }, [services]);
 
   return (
-    <div className="screen splash-view" style={{ background: '#110F0F' }}>
+    <div className="screen splash-view" style={{ background: palette.background }}>
       <img src="assets/logo.png" alt="Kalvori Lumivex" className="splash-logo" />
     </div>
   );

@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { palette } from '../frame/palette.ts';
 import { scale } from '../frame/scale.ts';
 import { AppText } from '../res/app_text.tsx';
 
@@ -6,7 +7,7 @@ import { AppText } from '../res/app_text.tsx';
 export const TitledScreen = observer(function TitledScreen({ title }: { title: string }) {
   return (
     <div className="screen screen-dark titled-screen">
-      <AppText text={title} color={0xffffffff} fontSize={scale.sp(24)} fontWeight={700} />
+      <AppText text={title} color={palette.text} fontSize={scale.sp(24)} fontWeight={700} />
     </div>
   );
 });

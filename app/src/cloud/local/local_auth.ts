@@ -9,36 +9,12 @@ import type {
 import { CloudError } from '../errors.ts';
 import { configuredGoogleSignIn } from '../google.ts';
 import type { Unsubscribe } from '../store.ts';
+import { devicePersistence, type Persistence } from './persistence.ts';
 import type { Transport } from './transport.ts';
 
-/** Where the sign-in is kept between runs of the app. */
-export interface AuthPersistence {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
-
-export function memoryPersistence(map = new Map<string, string>()): AuthPersistence {
-  return {
-    get: async (k) => map.get(k) ?? null,
-    set: async (k, v) => void map.set(k, v),
-    remove: async (k) => void map.delete(k),
-  };
-}
-
-/** The device's app storage (Android's preferences; the browser's local storage). */
-export function preferencesPersistence(): AuthPersistence {
-  // A plugin proxy answers every property, `then` too: never resolve a promise with it.
-  const plugin = () => import('@capacitor/preferences').then((m) => ({ prefs: m.Preferences }));
-  return {
-    get: async (key) => (await (await plugin()).prefs.get({ key })).value,
-    set: async (key, value) => (await plugin()).prefs.set({ key, value }),
-    remove: async (key) => (await plugin()).prefs.remove({ key }),
-  };
-}
-
 export interface LocalAuthOptions {
-  persistence?: AuthPersistence;
+  /** Where the sign-in is kept between runs; by default the device's app storage. */
+  persistence?: Persistence;
   /** Google's account chooser; by default the one the deployment sets up (see `google.ts`). */
   google?: GoogleSignIn;
   /** The deployment's Google web client id, when the build carries one. */
@@ -84,7 +60,7 @@ export class LocalAuth implements CloudAuth {
   private state: Stored | null = null;
   private readonly listeners = new Set<(user: User | null) => void>();
   private refreshing: Promise<string | null> | null = null;
-  private readonly persistence: AuthPersistence;
+  private readonly persistence: Persistence;
   private readonly now: () => number;
   private lastRejection = 0;
   readonly ready: Promise<void>;
@@ -94,7 +70,7 @@ export class LocalAuth implements CloudAuth {
     private readonly transport: Transport,
     opts: LocalAuthOptions = {},
   ) {
-    this.persistence = opts.persistence ?? preferencesPersistence();
+    this.persistence = opts.persistence ?? devicePersistence();
     this.now = opts.now ?? Date.now;
     this.google =
       opts.google ??

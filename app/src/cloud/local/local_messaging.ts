@@ -9,17 +9,12 @@ import type {
   RemoteMessage,
 } from '../messaging.ts';
 import type { Unsubscribe } from '../store.ts';
+import { devicePersistence, type Persistence } from './persistence.ts';
 import type { Transport } from './transport.ts';
 
-/** Where the installation keeps its device token across restarts. */
-export interface KeyValueStorage {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-}
-
 export interface LocalMessagingOptions {
-  /** Defaults to Capacitor Preferences (the browser's local storage on the web). */
-  storage?: KeyValueStorage;
+  /** Where the device token is kept across restarts; by default the device's app storage. */
+  persistence?: Persistence;
   /** Whether the app is in the foreground now; defaults to the page's visibility. */
   isForeground?: () => boolean;
   /**
@@ -30,30 +25,6 @@ export interface LocalMessagingOptions {
 }
 
 const TOKEN_KEY = 'lumivex.deviceToken';
-
-/** Capacitor Preferences; where they cannot work, the token lasts for this run only. */
-async function preferences(): Promise<KeyValueStorage> {
-  try {
-    const { Preferences } = await import('@capacitor/preferences');
-    await Preferences.get({ key: TOKEN_KEY });
-    return {
-      get: async (key) => (await Preferences.get({ key })).value,
-      set: (key, value) => Preferences.set({ key, value }),
-    };
-  } catch {
-    return memoryStorage();
-  }
-}
-
-export function memoryStorage(): KeyValueStorage {
-  const values = new Map<string, string>();
-  return {
-    get: async (key) => values.get(key) ?? null,
-    set: async (key, value) => {
-      values.set(key, value);
-    },
-  };
-}
 
 const pageVisible = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
 
@@ -106,17 +77,14 @@ export class LocalMessaging implements CloudMessaging {
   private readonly listeners = new Set<MessageListener>();
   private background: BackgroundMessageHandler | null = null;
   private receiving: (() => void) | null = null;
-  private storage: Promise<KeyValueStorage> | null = null;
+  private readonly persistence: Persistence;
   private nativeListening = false;
 
   constructor(
     private readonly transport: Transport,
     private readonly opts: LocalMessagingOptions = {},
-  ) {}
-
-  private store(): Promise<KeyValueStorage> {
-    this.storage ??= this.opts.storage ? Promise.resolve(this.opts.storage) : preferences();
-    return this.storage;
+  ) {
+    this.persistence = opts.persistence ?? devicePersistence();
   }
 
   async requestPermission(): Promise<NotificationSettings> {
@@ -188,13 +156,12 @@ export class LocalMessaging implements CloudMessaging {
     extra: { webPush?: unknown; fcmToken?: string } | undefined,
   ): Promise<string | null> {
     try {
-      const storage = await this.store();
-      const known = await storage.get(TOKEN_KEY);
+      const known = await this.persistence.get(TOKEN_KEY);
       const { deviceToken } = await this.transport.call<{ deviceToken: string }>(
         '/v1/messaging/register',
         { deviceToken: known, ...extra },
       );
-      if (deviceToken !== known) await storage.set(TOKEN_KEY, deviceToken);
+      if (deviceToken !== known) await this.persistence.set(TOKEN_KEY, deviceToken);
       this.token = Promise.resolve(deviceToken);
       if (this.receiving) this.transport.greet('device', { type: 'device', token: deviceToken });
       return deviceToken;

@@ -1,5 +1,6 @@
 import { useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
+import { palette } from '../../frame/palette.ts';
 import { scale } from '../../frame/scale.ts';
 import { Home } from '../home/home.tsx';
 import { Mining } from '../mining/mining.tsx';
@@ -67,7 +68,7 @@ export const MyHomePage = observer(function MyHomePage() {
             onClick={() => select(i)}
             style={{
               height: scale.h(70),
-              borderBottom: i === selected ? `${scale.h(4)}px solid #fff` : 'none',
+              borderBottom: i === selected ? `${scale.h(4)}px solid ${palette.text}` : 'none',
             }}
           >
             <img src={t.icon} alt="" style={{ width: scale.w(26), height: scale.w(26) }} />

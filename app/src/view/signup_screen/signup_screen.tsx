@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { BackArrow } from '../../frame/back_arrow.tsx';
+import { palette } from '../../frame/palette.ts';
 import { scale } from '../../frame/scale.ts';
 import { AppText } from '../../res/app_text.tsx';
 
@@ -11,7 +12,7 @@ export const SignUp = observer(function SignUp() {
         <BackArrow />
       </div>
       <div className="titled-screen">
-        <AppText text="Sign Up" color={0xffffffff} fontSize={scale.sp(28)} fontWeight={700} />
+        <AppText text="Sign Up" color={palette.text} fontSize={scale.sp(28)} fontWeight={700} />
       </div>
     </div>
   );
