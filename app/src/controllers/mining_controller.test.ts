@@ -18,7 +18,7 @@ import { ManualClock } from '../frame/testing_clock.ts';
 import {
   setLocalNotifications,
   type LocalNotificationFacility,
-} from '../helper/notification_services.ts';
+} from '../helper/notification_backends.ts';
 import { MiningController } from './mining_controller.ts';
 import { NotificationController } from './notification_controller.ts';
 import { writeUserRecord } from './testing_records.ts';
