@@ -1,9 +1,10 @@
 import type { z } from 'zod';
+import type { ServerErrorCode, ServiceErrorCode } from './error_codes.ts';
 
 /** An error a client caused or may see: a text code, a readable message and its HTTP status. */
 export class ApiError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: ServerErrorCode,
     message: string,
     readonly status: number = STATUS[code] ?? 400,
   ) {
@@ -12,7 +13,8 @@ export class ApiError extends Error {
   }
 }
 
-const STATUS: Record<string, number> = {
+// Account codes pass their own status (auth/errors.ts).
+const STATUS: Partial<Record<ServerErrorCode, number>> = {
   'invalid-argument': 400,
   unauthenticated: 401,
   'permission-denied': 403,
@@ -22,7 +24,7 @@ const STATUS: Record<string, number> = {
   'too-many-requests': 429,
   internal: 500,
   unavailable: 503,
-};
+} satisfies Record<ServiceErrorCode, number>;
 
 export const invalid = (message: string) => new ApiError('invalid-argument', message);
 

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { authError } from './auth/errors.ts';
+import { ApiError } from './errors.ts';
+
+describe('error codes', () => {
+  it.each([
+    ['invalid-argument', 400],
+    ['unauthenticated', 401],
+    ['permission-denied', 403],
+    ['not-found', 404],
+    ['already-exists', 409],
+    ['payload-too-large', 413],
+    ['too-many-requests', 429],
+    ['internal', 500],
+    ['unavailable', 503],
+  ] as const)('%s answers %i', (code, status) => {
+    expect(new ApiError(code, 'm').status).toBe(status);
+  });
+
+  it.each([
+    ['user-not-found', 400],
+    ['requires-recent-login', 403],
+    ['user-token-expired', 401],
+    ['too-many-requests', 429],
+  ] as const)('the account code %s answers %i', (code, status) => {
+    expect(authError(code)).toMatchObject({ code, status });
+  });
+
+  it('takes only codes of the union', () => {
+    // @ts-expect-error A misspelled code does not compile.
+    const e = new ApiError('not-fund', 'm');
+    // @ts-expect-error Codes the app makes itself are not the server's to send.
+    const f = new ApiError('network-request-failed', 'm');
+    // Left to itself, an unknown code is a client mistake.
+    expect([e.status, f.status]).toEqual([400, 400]);
+  });
+});
