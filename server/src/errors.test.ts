@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { authError } from './auth/errors.ts';
-import { ApiError } from './errors.ts';
+import { ApiError, parseInput } from './errors.ts';
 
 describe('error codes', () => {
   it.each([
@@ -35,3 +36,35 @@ describe('error codes', () => {
     expect([e.status, f.status]).toEqual([400, 400]);
   });
 });
+
+describe('parseInput', () => {
+  const schema = z.strictObject({ path: z.string(), limit: z.number().optional() });
+
+  it('hands back what the schema makes of good input', () => {
+    expect(parseInput(schema, { path: 'a/b' }, 'Malformed request')).toEqual({ path: 'a/b' });
+  });
+
+  it.each([
+    [{ path: 1 }, 'Malformed request at path: Invalid input: expected string, received number'],
+    [{ path: 'a', limit: 'x' }, 'Malformed request at limit: Invalid input: expected number'],
+    [[], 'Malformed request: Invalid input: expected object, received array'],
+  ])('names the first problem of %j', (raw, message) => {
+    const e = catchError(() => parseInput(schema, raw, 'Malformed request'));
+    expect(e).toMatchObject({ code: 'invalid-argument', status: 400 });
+    expect(e.message.startsWith(message)).toBe(true);
+  });
+
+  it('answers with the one error a route gives for every wrong shape', () => {
+    const refusal = new ApiError('permission-denied', 'No.');
+    expect(catchError(() => parseInput(schema, 'x', () => refusal))).toBe(refusal);
+  });
+});
+
+function catchError(run: () => unknown): ApiError {
+  try {
+    run();
+  } catch (e) {
+    return e as ApiError;
+  }
+  throw new Error('nothing was thrown');
+}

@@ -28,10 +28,19 @@ const STATUS: Partial<Record<ServerErrorCode, number>> = {
 
 export const invalid = (message: string) => new ApiError('invalid-argument', message);
 
-/** Checks client input against a schema; the first problem becomes an `invalid-argument`. */
-export function parseInput<T>(schema: z.ZodType<T>, raw: unknown, what: string): T {
+/**
+ * Checks client input against a schema; every route checks its input this way. A failure is an
+ * `invalid-argument` naming the first problem after the `what` text, or, where one answer covers
+ * every wrong shape, the error `what` makes.
+ */
+export function parseInput<T>(
+  schema: z.ZodType<T>,
+  raw: unknown,
+  what: string | (() => ApiError),
+): T {
   const r = schema.safeParse(raw);
   if (r.success) return r.data;
+  if (typeof what === 'function') throw what();
   const issue = r.error.issues[0];
   const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
   throw invalid(`${what}${where}: ${issue?.message ?? 'invalid'}`);
