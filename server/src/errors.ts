@@ -1,9 +1,10 @@
 import type { z } from 'zod';
+import type { ServerErrorCode, ServiceErrorCode } from './error_codes.ts';
 
 /** An error a client caused or may see: a text code, a readable message and its HTTP status. */
 export class ApiError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: ServerErrorCode,
     message: string,
     readonly status: number = STATUS[code] ?? 400,
   ) {
@@ -12,7 +13,8 @@ export class ApiError extends Error {
   }
 }
 
-const STATUS: Record<string, number> = {
+// Account codes pass their own status (auth/errors.ts).
+const STATUS: Partial<Record<ServerErrorCode, number>> = {
   'invalid-argument': 400,
   unauthenticated: 401,
   'permission-denied': 403,
@@ -22,14 +24,23 @@ const STATUS: Record<string, number> = {
   'too-many-requests': 429,
   internal: 500,
   unavailable: 503,
-};
+} satisfies Record<ServiceErrorCode, number>;
 
 export const invalid = (message: string) => new ApiError('invalid-argument', message);
 
-/** Checks client input against a schema; the first problem becomes an `invalid-argument`. */
-export function parseInput<T>(schema: z.ZodType<T>, raw: unknown, what: string): T {
+/**
+ * Checks client input against a schema; every route checks its input this way. A failure is an
+ * `invalid-argument` naming the first problem after the `what` text, or, where one answer covers
+ * every wrong shape, the error `what` makes.
+ */
+export function parseInput<T>(
+  schema: z.ZodType<T>,
+  raw: unknown,
+  what: string | (() => ApiError),
+): T {
   const r = schema.safeParse(raw);
   if (r.success) return r.data;
+  if (typeof what === 'function') throw what();
   const issue = r.error.issues[0];
   const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
   throw invalid(`${what}${where}: ${issue?.message ?? 'invalid'}`);

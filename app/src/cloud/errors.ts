@@ -1,7 +1,15 @@
-/** A failure from the cloud: a text code (`not-found`, `permission-denied`, …) and a message. */
+import type { ErrorCode } from '@lumivex/server/error-codes';
+
+export type { ErrorCode };
+
+/**
+ * A failure from the cloud: a code the server sent or the app made itself (`not-found`,
+ * `network-request-failed`, …) and a message. Codes read off the wire are plain strings until
+ * the transport types its answers, hence the open end of the union.
+ */
 export class CloudError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: ErrorCode | (string & {}),
     message: string,
   ) {
     super(message);

@@ -1,3 +1,4 @@
+import type { AuthErrorCode } from '../error_codes.ts';
 import { ApiError } from '../errors.ts';
 
 /** The account errors a client sees: the code it may test and a message it may show. */
@@ -24,9 +25,7 @@ const AUTH_ERRORS = {
   'user-mismatch': [400, 'The credential does not belong to the signed-in user.'],
   'operation-not-allowed': [400, 'This sign-in method is not enabled on this server.'],
   'expired-action-code': [400, 'This link has expired or has already been used.'],
-} as const satisfies Record<string, readonly [number, string]>;
-
-export type AuthErrorCode = keyof typeof AUTH_ERRORS;
+} as const satisfies Record<AuthErrorCode, readonly [number, string]>;
 
 export function authError(code: AuthErrorCode, message?: string): ApiError {
   const [status, text] = AUTH_ERRORS[code];

@@ -8,8 +8,6 @@ import websocket from '@fastify/websocket';
 import type { LogLevel, Timeouts } from '../config.ts';
 import { ApiError, storageFault, StorageUnavailable } from '../errors.ts';
 import type { StorageHealth } from '../store/storage_health.ts';
-import type { Caller } from '../caller.ts';
-import { bearer } from './caller.ts';
 import type { Services } from './context.ts';
 import { healthzRoute } from './healthz.ts';
 import { storeRoutes } from './store.ts';
@@ -21,6 +19,7 @@ import { messagingRoutes } from './messaging.ts';
 import { filesRoutes } from './files.ts';
 import { appStaticRoutes } from './app_static.ts';
 import { addSecurityHeaders } from './security_headers.ts';
+import { resolveCallers } from './request_caller.ts';
 
 // A 1 MiB document in wire JSON plus the request around it.
 export const BODY_LIMIT = 4 * 1024 * 1024;
@@ -92,6 +91,8 @@ export async function buildApp(services: Services, options: AppOptions): Promise
       .send({ error: { code: 'not-found', message: `No route ${request.method} ${request.url}` } });
   });
 
+  resolveCallers(app, services);
+
   await app.register(healthzRoute(services, storage));
   await app.register(storeRoutes(services));
   await app.register(socketRoute(services));
@@ -103,11 +104,6 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   // Last: the web app's files, each an exact route.
   await app.register(appStaticRoutes());
   return app;
-}
-
-/** The caller behind a request's bearer credential. */
-export function callerOf(services: Services, request: FastifyRequest): Promise<Caller> {
-  return services.auth.resolve(bearer(request.headers.authorization));
 }
 
 /** The path without its query; a route with parameters (tokens among them) by its pattern. */

@@ -1,19 +1,17 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Credential, VerifiedAccess } from '../auth/auth_service.ts';
+import type { Credential } from '../auth/auth_service.ts';
 import { DEV_CLIENT_ID } from '../auth/dev_identity.ts';
-import { ApiError, invalid } from '../errors.ts';
+import { invalid, parseInput } from '../errors.ts';
 import { bearer } from './caller.ts';
 import type { Services } from './context.ts';
+import { SIGNED_IN } from './request_caller.ts';
 
 // Fields are checked by the service so each gets its own account error code.
 const body = z.record(z.string(), z.unknown());
 
-function fields(req: FastifyRequest): Record<string, unknown> {
-  const r = body.safeParse(req.body ?? {});
-  if (!r.success) throw invalid('The request body must be a JSON object');
-  return r.data;
-}
+const fields = (req: FastifyRequest): Record<string, unknown> =>
+  parseInput(body, req.body ?? {}, () => invalid('The request body must be a JSON object'));
 
 function credential(f: Record<string, unknown>): Credential {
   if (f.providerId === 'password') {
@@ -28,12 +26,6 @@ export const authRoutes =
   (services: Services): FastifyPluginAsync =>
   async (app) => {
     const auth = services.accounts;
-
-    async function signedIn(req: FastifyRequest): Promise<VerifiedAccess> {
-      const token = bearer(req.headers.authorization);
-      if (!token) throw new ApiError('unauthenticated', 'Sign in first', 401);
-      return auth.verifyAccess(token);
-    }
 
     app.get('/v1/auth/config', async () => ({
       googleClientIds: auth.googleClientIds,
@@ -59,6 +51,7 @@ export const authRoutes =
 
     app.post('/v1/auth/token', async (req) => auth.refresh(fields(req).refreshToken));
 
+    // Ends the session of the access token too, if one comes along; a bad one names none.
     app.post('/v1/auth/signOut', async (req) => {
       let access: string | null = null;
       try {
@@ -70,21 +63,19 @@ export const authRoutes =
       return { ok: true };
     });
 
-    app.post('/v1/auth/user', async (req) => ({ user: auth.user((await signedIn(req)).uid) }));
+    app.post('/v1/auth/user', SIGNED_IN, async (req) => ({ user: auth.user(req.access.uid) }));
 
-    app.post('/v1/auth/reauthenticate', async (req) => {
-      const who = await signedIn(req);
-      return auth.reauthenticate(who, credential(fields(req)), req.ip);
-    });
+    app.post('/v1/auth/reauthenticate', SIGNED_IN, async (req) =>
+      auth.reauthenticate(req.access, credential(fields(req)), req.ip),
+    );
 
-    app.post('/v1/auth/updatePassword', async (req) => {
-      const who = await signedIn(req);
-      await auth.updatePassword(who, fields(req).password);
+    app.post('/v1/auth/updatePassword', SIGNED_IN, async (req) => {
+      await auth.updatePassword(req.access, fields(req).password);
       return { ok: true };
     });
 
-    app.post('/v1/auth/delete', async (req) => {
-      await auth.deleteAccount(await signedIn(req));
+    app.post('/v1/auth/delete', SIGNED_IN, async (req) => {
+      await auth.deleteAccount(req.access);
       return { ok: true };
     });
 

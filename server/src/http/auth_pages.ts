@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { z } from 'zod';
 import { DEV_ACCOUNTS, photoSvg } from '../auth/dev_identity.ts';
 import { MIN_PASSWORD_LENGTH } from '../auth/errors.ts';
-import { ApiError } from '../errors.ts';
+import { ApiError, parseInput } from '../errors.ts';
 import type { Services } from './context.ts';
 
 const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -33,9 +34,15 @@ function page(reply: FastifyReply, title: string, body: string, nonce?: string, 
     );
 }
 
-function form(req: { body: unknown }): Record<string, string> {
-  return (req.body ?? {}) as Record<string, string>;
-}
+// A browser sends every field as text. Anything else in a field, or a body that is no form at
+// all, counts as missing: the page then answers as it does to an empty form.
+const field = z.string().optional().catch(undefined);
+const resetQuery = z.object({ token: field }).catch({});
+const resetFields = z.object({ token: field, password: field, confirm: field }).catch({});
+const chooserQuery = z.object({ origin: field, state: field }).catch({});
+const chooserFields = z
+  .object({ origin: field, state: field, account: field, cancel: field })
+  .catch({});
 
 function resetForm(token: string, error?: string): string {
   return (
@@ -66,15 +73,15 @@ export const authPages =
     );
 
     app.get('/auth/reset-password', async (req, reply) => {
-      const token = (req.query as Record<string, unknown>).token;
+      const token = parseInput(resetQuery, req.query, 'Malformed query').token ?? '';
       if (!auth.resetTokenValid(token))
         return page(reply, 'Link expired', USED_LINK, undefined, 410);
-      return page(reply, 'Reset password', resetForm(token as string));
+      return page(reply, 'Reset password', resetForm(token));
     });
 
     app.post('/auth/reset-password', async (req, reply) => {
-      const f = form(req);
-      const token = typeof f.token === 'string' ? f.token : '';
+      const f = parseInput(resetFields, req.body ?? {}, 'Malformed form');
+      const token = f.token ?? '';
       if (!auth.resetTokenValid(token))
         return page(reply, 'Link expired', USED_LINK, undefined, 410);
       if ((f.password ?? '') !== (f.confirm ?? '')) {
@@ -119,17 +126,17 @@ export const authPages =
       throw new ApiError('invalid-argument', 'origin must be the web origin of the app');
     }
 
-    app.get('/auth/dev-identity/photo/:file', async (req, reply) => {
-      const file = (req.params as { file: string }).file;
+    app.get<{ Params: { file: string } }>('/auth/dev-identity/photo/:file', async (req, reply) => {
+      const { file } = req.params;
       const account = DEV_ACCOUNTS.find((a) => `${a.key}.svg` === file && a.photo);
       if (!account) throw new ApiError('not-found', 'No such picture');
       return reply.header('content-type', 'image/svg+xml').send(photoSvg(account));
     });
 
     app.get('/auth/dev-identity/chooser', async (req, reply) => {
-      const q = req.query as Record<string, unknown>;
+      const q = parseInput(chooserQuery, req.query, 'Malformed query');
       const origin = checkOrigin(q.origin);
-      const state = typeof q.state === 'string' ? q.state.slice(0, 200) : '';
+      const state = (q.state ?? '').slice(0, 200);
       const hidden =
         `<input type="hidden" name="state" value="${escape(state)}">` +
         `<input type="hidden" name="origin" value="${escape(origin)}">`;
@@ -154,7 +161,7 @@ export const authPages =
     });
 
     app.post('/auth/dev-identity/chooser', async (req, reply) => {
-      const f = form(req);
+      const f = parseInput(chooserFields, req.body ?? {}, 'Malformed form');
       const origin = checkOrigin(f.origin);
       let result: Record<string, unknown>;
       if (f.cancel) {

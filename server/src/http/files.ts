@@ -3,12 +3,12 @@ import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { ApiError, invalid } from '../errors.ts';
+import { ApiError, invalid, parseInput } from '../errors.ts';
 import { MAX_FILE_BYTES, tooLarge } from '../files/file_store.ts';
 import { authorizeFile, filePath } from '../rules/file_rules.ts';
 import { denied } from '../store/store_service.ts';
-import { callerOf, toApiError } from './app.ts';
 import type { Services } from './context.ts';
+import { ANY_CALLER } from './request_caller.ts';
 
 const LINGER_MS = 2000;
 const LINGER_BYTES = 4 * 1024 * 1024;
@@ -59,12 +59,12 @@ export const filesRoutes =
   async (app) => {
     const files = services.files;
 
-    app.post('/v1/files/url', async (req) => {
-      const caller = await callerOf(services, req);
-      const r = urlBody.safeParse(req.body);
-      if (!r.success) throw invalid('Malformed request: a file path is required');
-      const path = filePath(r.data.path);
-      if (!path || !authorizeFile(caller, 'read', path)) throw denied();
+    app.post('/v1/files/url', ANY_CALLER, async (req) => {
+      const body = parseInput(urlBody, req.body, () =>
+        invalid('Malformed request: a file path is required'),
+      );
+      const path = filePath(body.path);
+      if (!path || !authorizeFile(req.caller, 'read', path)) throw denied();
       const file = files.get(path);
       if (!file) throw new ApiError('not-found', 'No file at this path');
       return { path: `${DOWNLOAD_PREFIX}${file.token}` };
@@ -86,33 +86,30 @@ export const filesRoutes =
       upload.removeAllContentTypeParsers();
       upload.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
-      upload.post('/v1/files/upload', async (req, reply) => {
-        const body = (req.body as Readable | undefined) ?? req.raw;
+      upload.post('/v1/files/upload', {
+        ...ANY_CALLER,
         // A refusal answers at once and stores nothing. The rest of the body is read and dropped
         // for a moment before the connection goes: closing on unread data makes the peer see a
         // reset, often before it has read the answer.
-        const refuse = (e: ApiError) => {
+        onError: (req, reply, _err, done) => {
           reply.header('connection', 'close');
           lingerBeforeClose(req.raw);
-          throw e;
-        };
-        const caller = await callerOf(services, req).catch((e: Error) => refuse(toApiError(e)));
-        const q = uploadQuery.safeParse(req.query);
-        const path = q.success ? filePath(q.data.path) : null;
-        if (!path) return refuse(denied());
-        const access = files.get(path) ? 'update' : 'create';
-        if (!authorizeFile(caller, access, path)) return refuse(denied());
-        const declared = Number(req.headers['content-length']);
-        if (Number.isFinite(declared) && declared > MAX_FILE_BYTES) return refuse(tooLarge());
-        const type = req.headers['content-type'];
-        try {
+          done();
+        },
+        handler: async (req) => {
+          const body = (req.body as Readable | undefined) ?? req.raw;
+          const { caller } = req;
+          const path = filePath(parseInput(uploadQuery, req.query, denied).path);
+          if (!path) throw denied();
+          const access = files.get(path) ? 'update' : 'create';
+          if (!authorizeFile(caller, access, path)) throw denied();
+          const declared = Number(req.headers['content-length']);
+          if (Number.isFinite(declared) && declared > MAX_FILE_BYTES) throw tooLarge();
+          const type = req.headers['content-type'];
           const declaredType = typeof type === 'string' ? type.slice(0, 200) : null;
           await files.put(path, body, declaredType, authorizeFile(caller, 'update', path));
-        } catch (e) {
-          if (e instanceof ApiError) return refuse(e);
-          throw e;
-        }
-        return { ok: true };
+          return { ok: true };
+        },
       });
     });
   };

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { ApiError, invalid } from '../errors.ts';
+import { ApiError, invalid, parseInput } from '../errors.ts';
 import { SUFFIX_ROUTE } from '../links/links_service.ts';
-import { callerOf } from './app.ts';
 import type { Services } from './context.ts';
+import { ANY_CALLER } from './request_caller.ts';
 
 const resolveSchema = z.strictObject({ url: z.string().max(4096) });
 
@@ -19,15 +19,16 @@ export const linksRoutes =
       handler: async () => ({ prefix: links.linkPrefix }),
     });
 
-    app.post('/v1/links/short', async (req) =>
-      links.create(await callerOf(services, req), req.body, req.ip),
+    app.post('/v1/links/short', ANY_CALLER, async (req) =>
+      links.create(req.caller, req.body, req.ip),
     );
 
     // The app opened by App Links with a short link asks for the long one.
     app.post('/v1/links/resolve', async (req) => {
-      const r = resolveSchema.safeParse(req.body);
-      if (!r.success) throw invalid('A resolve names the short link as "url"');
-      const found = links.resolveUrl(r.data.url);
+      const { url } = parseInput(resolveSchema, req.body, () =>
+        invalid('A resolve names the short link as "url"'),
+      );
+      const found = links.resolveUrl(url);
       if (!found) throw new ApiError('not-found', 'No such short link');
       return { link: found.link };
     });

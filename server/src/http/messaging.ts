@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { callerOf } from './app.ts';
 import type { Services } from './context.ts';
+import { ANY_CALLER } from './request_caller.ts';
 
 /** Device registration (any caller) and the operator's send. */
 export const messagingRoutes =
@@ -14,9 +14,9 @@ export const messagingRoutes =
       handler: async () => ({ vapidPublicKey: m.webPush.publicKey, fcm: m.fcm !== null }),
     });
 
-    app.post('/v1/messaging/register', async (req) =>
-      m.register(await callerOf(services, req), req.body, req.ip),
+    app.post('/v1/messaging/register', ANY_CALLER, async (req) =>
+      m.register(req.caller, req.body, req.ip),
     );
 
-    app.post('/v1/messaging/send', async (req) => m.send(await callerOf(services, req), req.body));
+    app.post('/v1/messaging/send', ANY_CALLER, async (req) => m.send(req.caller, req.body));
   };

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { parseAdd, parsePath, parseQuery, parseWrite } from '../store/requests.ts';
-import { callerOf } from './app.ts';
 import type { Services } from './context.ts';
+import { ANY_CALLER } from './request_caller.ts';
 
 /** One-shot document operations; live ones go over the socket. */
 export const storeRoutes =
@@ -9,38 +9,31 @@ export const storeRoutes =
   async (app) => {
     const s = services.storeService;
 
-    app.post('/v1/store/get', async (req) =>
-      s.get(await callerOf(services, req), parsePath(req.body)),
-    );
+    app.post('/v1/store/get', ANY_CALLER, async (req) => s.get(req.caller, parsePath(req.body)));
 
-    app.post('/v1/store/set', async (req) => {
-      const caller = await callerOf(services, req);
+    app.post('/v1/store/set', ANY_CALLER, async (req) => {
       const w = parseWrite(req.body);
-      s.set(caller, w.path, w.data, w.merge);
+      s.set(req.caller, w.path, w.data, w.merge);
       return { ok: true };
     });
 
-    app.post('/v1/store/update', async (req) => {
-      const caller = await callerOf(services, req);
+    app.post('/v1/store/update', ANY_CALLER, async (req) => {
       const w = parseWrite(req.body);
-      s.update(caller, w.path, w.data);
+      s.update(req.caller, w.path, w.data);
       return { ok: true };
     });
 
-    app.post('/v1/store/add', async (req) => {
-      const caller = await callerOf(services, req);
+    app.post('/v1/store/add', ANY_CALLER, async (req) => {
       const a = parseAdd(req.body);
-      return { id: s.add(caller, a.collection, a.data) };
+      return { id: s.add(req.caller, a.collection, a.data) };
     });
 
-    app.post('/v1/store/delete', async (req) => {
-      const caller = await callerOf(services, req);
-      s.delete(caller, parsePath(req.body));
+    app.post('/v1/store/delete', ANY_CALLER, async (req) => {
+      s.delete(req.caller, parsePath(req.body));
       return { ok: true };
     });
 
-    app.post('/v1/store/query', async (req) => {
-      const caller = await callerOf(services, req);
-      return { docs: s.query(caller, parseQuery(req.body)) };
-    });
+    app.post('/v1/store/query', ANY_CALLER, async (req) => ({
+      docs: s.query(req.caller, parseQuery(req.body)),
+    }));
   };

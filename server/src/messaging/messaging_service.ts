@@ -120,10 +120,10 @@ export class MessagingService {
     if (caller.kind !== 'server') {
       throw new ApiError('permission-denied', 'Only the operator sends messages');
     }
-    const r = sendSchema.safeParse(input);
-    if (!r.success) throw invalid('A send names "to" ("all" or {"uid": …}) and a "message"');
-    const message = parseMessage(r.data.message);
-    const to = r.data.to;
+    const { to, message: raw } = parseInput(sendSchema, input, () =>
+      invalid('A send names "to" ("all" or {"uid": …}) and a "message"'),
+    );
+    const message = parseMessage(raw);
     const targets = to === 'all' ? this.devices.all() : this.devices.ofAccount(to.uid);
     const result: Delivery = {
       messageId: message.messageId,
