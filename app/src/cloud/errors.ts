@@ -4,12 +4,11 @@ export type { ErrorCode };
 
 /**
  * A failure from the cloud: a code the server sent or the app made itself (`not-found`,
- * `network-request-failed`, …) and a message. Codes read off the wire are plain strings until
- * the transport types its answers, hence the open end of the union.
+ * `network-request-failed`, …) and a message.
  */
 export class CloudError extends Error {
   constructor(
-    readonly code: ErrorCode | (string & {}),
+    readonly code: ErrorCode,
     message: string,
   ) {
     super(message);

@@ -1,4 +1,4 @@
-import { CloudError } from '../errors.ts';
+import { CloudError, type ErrorCode } from '../errors.ts';
 import type { CloudFiles, FileData, FileReference, UploadMetadata } from '../files.ts';
 import type { Transport, TransportOptions } from './transport.ts';
 
@@ -24,7 +24,7 @@ export class LocalFiles implements CloudFiles {
       await res.body?.cancel();
       return;
     }
-    let err: { code?: string; message?: string } | undefined;
+    let err: { code?: ErrorCode; message?: string } | undefined;
     try {
       err = ((await res.json()) as { error?: typeof err }).error;
     } catch {

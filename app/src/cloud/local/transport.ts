@@ -1,4 +1,4 @@
-import { CloudError } from '../errors.ts';
+import { CloudError, type ErrorCode } from '../errors.ts';
 
 /** The browser's WebSocket, or one with the same shape (the `ws` package in Node). */
 export type WebSocketLike = {
@@ -18,7 +18,7 @@ export interface TransportOptions {
   /** The credential to present, if any; asked before every request. */
   getToken?: (forceRefresh?: boolean) => Promise<string | null> | string | null;
   /** The socket refused the credential or was told its session ended (`code` says which). */
-  onCredentialRejected?: (code: string) => void;
+  onCredentialRejected?: (code: ErrorCode) => void;
   WebSocket?: WebSocketFactory;
   fetch?: typeof fetch;
 }
@@ -142,7 +142,7 @@ export class Transport {
       throw new CloudError('internal', `Unreadable answer from the server (${res.status})`);
     }
     if (!res.ok) {
-      const err = (json as { error?: { code?: string; message?: string } }).error;
+      const err = (json as { error?: { code?: ErrorCode; message?: string } }).error;
       throw new CloudError(err?.code ?? 'internal', err?.message ?? `HTTP ${res.status}`);
     }
     return json as T;
@@ -252,7 +252,7 @@ export class Transport {
       id?: number;
       ok?: boolean;
       result?: unknown;
-      code?: string;
+      code?: ErrorCode;
       message?: string;
     };
     try {
