@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import * as gifencModule from 'gifenc';
 import { PICTURE_SIZES } from '../src/res/picture_sizes.ts';
+import { GRADIENT, palette } from '../src/frame/palette.ts';
 
 // Node loads the CommonJS build (all under `default`), Vite the ES build (named exports).
 const gifenc: unknown =
@@ -43,21 +44,21 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
 
 // The palette: the button gradient, the seed green, gold, on the near-black background.
 const C = {
-  bg: '#110F0F',
-  card: '#1E1B22',
-  blue: '#8AA6FE',
-  pink: '#FC5EFD',
-  aqua: '#ADFEFF',
-  green: '#28C24A',
-  gold: '#F5C542',
-  goldDark: '#C98E1B',
-  white: '#FFFFFF',
-  grey: '#8A8A96',
+  bg: palette.background,
+  card: palette.surface,
+  blue: palette.accentBlue,
+  pink: palette.accentPink,
+  aqua: palette.accentAqua,
+  green: palette.brand,
+  gold: palette.coin,
+  goldDark: palette.coinShade,
+  white: palette.text,
+  grey: palette.inactive,
 };
 
 const defs = `<defs>
   <linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
-    <stop offset="0.01" stop-color="${C.blue}"/><stop offset="0.29" stop-color="${C.pink}"/><stop offset="0.85" stop-color="${C.aqua}"/>
+    ${GRADIENT.map(([color, at]) => `<stop offset="${at}" stop-color="${color}"/>`).join('')}
   </linearGradient>
   <linearGradient id="gold" x1="0" y1="0" x2="0" y2="1">
     <stop offset="0" stop-color="#FFE38A"/><stop offset="0.55" stop-color="${C.gold}"/><stop offset="1" stop-color="${C.goldDark}"/>
@@ -142,7 +143,7 @@ const pictures: Record<string, string> = {
     }).join('')}<circle cx="24" cy="24" r="12"/>`,
   ),
   'scan.png': lineIcon(
-    '<path d="M6 16 V8 a2 2 0 0 1 2 -2 H16 M32 6 H40 a2 2 0 0 1 2 2 V16 M42 32 V40 a2 2 0 0 1 -2 2 H32 M16 42 H8 a2 2 0 0 1 -2 -2 V32"/><path d="M12 24 H36" stroke="#ADFEFF"/>',
+    `<path d="M6 16 V8 a2 2 0 0 1 2 -2 H16 M32 6 H40 a2 2 0 0 1 2 2 V16 M42 32 V40 a2 2 0 0 1 -2 2 H32 M16 42 H8 a2 2 0 0 1 -2 -2 V32"/><path d="M12 24 H36" stroke="${C.aqua}"/>`,
   ),
   'edit.png': svg(
     96,
@@ -154,10 +155,10 @@ const pictures: Record<string, string> = {
     '<path d="M6 22 L24 8 L42 22"/><path d="M11 19 V40 H37 V19"/><path d="M20 40 V29 H28 V40"/>',
   ),
   'nav2.png': lineIcon(
-    '<rect x="6" y="12" width="36" height="28" rx="5"/><path d="M10 12 L32 6 L34 12"/><path d="M30 26 H42"/><circle cx="33" cy="26" r="1.5" fill="#FFFFFF"/>',
+    `<rect x="6" y="12" width="36" height="28" rx="5"/><path d="M10 12 L32 6 L34 12"/><path d="M30 26 H42"/><circle cx="33" cy="26" r="1.5" fill="${C.white}"/>`,
   ),
   'nav3.png': lineIcon(
-    '<path d="M8 18 C16 8 32 8 40 18"/><path d="M24 12 L13 42"/><circle cx="36" cy="36" r="5" stroke="#F5C542"/>',
+    `<path d="M8 18 C16 8 32 8 40 18"/><path d="M24 12 L13 42"/><circle cx="36" cy="36" r="5" stroke="${C.gold}"/>`,
   ),
   'nav4.png': lineIcon(
     '<circle cx="24" cy="14" r="6"/><path d="M12 40 a12 12 0 0 1 24 0"/><circle cx="9" cy="22" r="4"/><circle cx="39" cy="22" r="4"/><path d="M2 38 a8 8 0 0 1 10 -8 M46 38 a8 8 0 0 0 -10 -8"/>',
@@ -165,7 +166,7 @@ const pictures: Record<string, string> = {
   'dollaricon.png': svg(
     96,
     96,
-    `<circle cx="24" cy="24" r="22" fill="${C.green}"/><path d="M30 16 C28 13 24 13 21 14 C17 15.5 17 21 21 22.5 L27 25 C31 26.5 31 32 27 33.5 C24 34.5 20 34.5 18 31 M24 10 V14 M24 34 V38" fill="none" stroke="#FFFFFF" stroke-width="3.4" stroke-linecap="round"/>`,
+    `<circle cx="24" cy="24" r="22" fill="${C.green}"/><path d="M30 16 C28 13 24 13 21 14 C17 15.5 17 21 21 22.5 L27 25 C31 26.5 31 32 27 33.5 C24 34.5 20 34.5 18 31 M24 10 V14 M24 34 V38" fill="none" stroke="${C.white}" stroke-width="3.4" stroke-linecap="round"/>`,
     '0 0 48 48',
   ),
   'wallet screem.png': svg(96, 96, coin(24, 24, 21), '0 0 48 48'),
@@ -181,8 +182,8 @@ const pictures: Record<string, string> = {
     `<circle cx="50" cy="50" r="46" fill="url(#glowBlue)"/>
      <path d="M36 8 L44 36 M64 8 L56 36" stroke="${C.blue}" stroke-width="8" stroke-linecap="round"/>
      <circle cx="50" cy="60" r="28" fill="url(#silver)" stroke="#6E7584" stroke-width="2"/>
-     <circle cx="50" cy="60" r="20" fill="none" stroke="#FFFFFF" stroke-opacity="0.8" stroke-width="2"/>
-     <path d="M50 47 L54 56 L63 57 L56 63 L58 72 L50 67 L42 72 L44 63 L37 57 L46 56 Z" fill="#FFFFFF"/>`,
+     <circle cx="50" cy="60" r="20" fill="none" stroke="${C.white}" stroke-opacity="0.8" stroke-width="2"/>
+     <path d="M50 47 L54 56 L63 57 L56 63 L58 72 L50 67 L42 72 L44 63 L37 57 L46 56 Z" fill="${C.white}"/>`,
     '0 0 100 100',
   ),
   'premium.png': svg(
