@@ -64,4 +64,15 @@ describe('palette', () => {
     expect(palette.brand).toBe('#28C24A');
     expect(SEED_COLOR).toBe(0xff28c24a);
   });
+
+  it('the page before any script and the installed web app show the splash background', () => {
+    const html = readFileSync(join(SRC, '../index.html'), 'utf8');
+    const manifest = JSON.parse(readFileSync(join(SRC, '../public/manifest.webmanifest'), 'utf8'));
+    const background = palette.background.toLowerCase();
+    expect(html.match(/name="theme-color" content="([^"]+)"/)?.[1]?.toLowerCase()).toBe(background);
+    expect(html.match(/background:\s*(#[0-9a-f]+)/i)?.[1]?.toLowerCase()).toBe(background);
+    expect(
+      [manifest.background_color, manifest.theme_color].map((c: string) => c.toLowerCase()),
+    ).toEqual([background, background]);
+  });
 });
