@@ -50,7 +50,7 @@ export class MiningController extends Controller {
     super();
     this.notificationController = registry.put(new NotificationController());
     this.startTime = deviceNow();
-    this.notificationServices = new NotificationServices(openMessaging());
+    this.notificationServices = new NotificationServices();
     makeObservable(this, {
       startTime: observable,
       isMiningActive: observable,
@@ -230,14 +230,5 @@ export class MiningController extends Controller {
   private cancelTimer(): void {
     this.miningTimer?.cancel();
     this.miningTimer = null;
-  }
-}
-
-/** The open connection's messaging service; without one, the default that start-up sets. */
-function openMessaging(): ConstructorParameters<typeof NotificationServices>[0] {
-  try {
-    return { messaging: cloud().messaging };
-  } catch {
-    return {};
   }
 }

@@ -41,14 +41,19 @@ interface Handles {
 }
 
 export class NotificationServices {
-  readonly messaging: CloudMessaging;
   readonly notifications: LocalNotificationFacility;
   private readonly log: Log;
+  private readonly givenMessaging: CloudMessaging | undefined;
 
   constructor(handles: Handles = {}) {
-    this.messaging = handles.messaging ?? cloud().messaging;
+    this.givenMessaging = handles.messaging;
     this.notifications = handles.notifications ?? localNotifications();
     this.log = handles.log ?? appLog;
+  }
+
+  /** Looked up when first used, so services made before the connection opens work once it has. */
+  get messaging(): CloudMessaging {
+    return this.givenMessaging ?? cloud().messaging;
   }
 
   async requestNotificationPermission(): Promise<void> {
