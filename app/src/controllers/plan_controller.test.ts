@@ -216,6 +216,9 @@ describe('the plan check', () => {
   });
 });
 
+/** A file as the image picker hands it over; its own name does not matter. */
+const picked = (bytes: Uint8Array) => new File([bytes.slice()], 'IMG_0001.jpg');
+
 function PaymentDialog() {
   return null;
 }
@@ -258,7 +261,7 @@ describe('a purchase', () => {
     const a = await buyer();
     const bytes = png(12, 8);
     const plan = new PlanController();
-    await plan.buyMiningPlan('Gold', 25, new Blob([bytes]), 'gold');
+    await plan.buyMiningPlan('Gold', 25, picked(bytes), 'gold');
     expect(screenshotsOf(a)).toEqual([`paymentscreenshots/${a.uid}/${DEVICE_TIME}.png`]);
     const payments = await paymentsOf(a);
     expect(payments).toEqual([
@@ -292,7 +295,7 @@ describe('a purchase', () => {
   it('a payment the server refuses: the error notice, the screen stays, no payment', async () => {
     const a = await buyer();
     // The price must be the plan's.
-    await new PlanController().buyMiningPlan('Gold', 1, new Blob([png(4, 4)]), 'gold');
+    await new PlanController().buyMiningPlan('Gold', 1, picked(png(4, 4)), 'gold');
     expect(shown.mock.calls).toEqual([
       ['Error', expect.stringMatching(/^Failed to upgrade mining plan: \[permission-denied\] /)],
     ]);
