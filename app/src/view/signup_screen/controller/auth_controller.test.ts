@@ -350,6 +350,7 @@ describe('Google sign-in through the development identity provider', () => {
     runInAction(() => (auth.userName = 'as it was'));
     shown.mockClear();
     events.length = 0;
+    lines.length = 0;
     nav.replaceAll(screen('SignUp'));
 
     await auth.handleGoogleSignIn();
@@ -360,6 +361,12 @@ describe('Google sign-in through the development identity provider', () => {
     expect(names()).toEqual(['Referral']);
     expect(events).toEqual(GOOGLE_ORDER);
     expect(auth.userName).toBe('as it was');
+    // The merge of `id` and the read, and nothing written after them.
+    expect(lines.filter((l) => l.startsWith('user geting '))).toEqual([
+      'user geting before',
+      'user geting stored',
+      'user geting after',
+    ]);
   });
 
   it('an account without a photo stores "" and signs in', async () => {
