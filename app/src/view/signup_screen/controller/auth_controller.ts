@@ -28,7 +28,8 @@ export const REFERRAL_CODE_ALPHABET =
 export const REFERRAL_CODE_LENGTH = 5;
 /**
  * Draws of a new record's code before giving up. The server refuses a code another user holds;
- * with 62^5 codes even a million users make a second refusal in a row about one in 800 million.
+ * among 62^5 codes a million users make one draw in about 900 taken, five in a row about one in
+ * 10^15.
  */
 export const REFERRAL_CODE_TRIES = 5;
 
