@@ -148,7 +148,10 @@ describe('entering a code', () => {
     async ({ name, message }) => {
       const inviter = await user('inviter');
       const joiner = await user('joiner');
-      const referral = appOf(joiner, name);
+      // The account controller loads the name from the record when it starts.
+      await operator.store.doc(`users/${joiner.uid}`).set({ name }, { merge: true });
+      const referral = appOf(joiner);
+      await vi.waitFor(() => expect(referral.authController.userName).toBe(name));
       referral.inviteReferralCode = inviter.code;
       const field = new TextEditingState(`  ${inviter.code}\t`);
       await referral.storeRefferalData(field);
