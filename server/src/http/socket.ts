@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
-import { ApiError, invalid } from '../errors.ts';
+import { ApiError, invalid, parseInput } from '../errors.ts';
 import { parseTarget, type Target } from '../store/requests.ts';
 import type { StorageHealth } from '../store/storage_health.ts';
 import { turns } from '../store/turns.ts';
@@ -112,9 +112,7 @@ async function dispatch(session: LiveSession, raw: string): Promise<void> {
   } catch {
     throw invalid('Malformed JSON');
   }
-  const r = messageSchema.safeParse(parsed);
-  if (!r.success) throw invalid(`Malformed message: ${r.error.issues[0]?.message ?? ''}`);
-  const m = r.data;
+  const m = parseInput(messageSchema, parsed, 'Malformed message');
   switch (m.type) {
     case 'auth':
       return session.authenticate(m.token);
