@@ -60,6 +60,7 @@ export class LiveSession {
     });
   }
 
+  /** Whether the socket has gone; nothing is handled or sent after. */
   get isClosed(): boolean {
     return this.closed;
   }
