@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { loadConfig } from './config.ts';
 import { postJson, startTestServer, type TestServer } from './testing.ts';
 
@@ -77,6 +78,106 @@ describe('the server log', () => {
       }),
     ]);
     expect(JSON.stringify(log)).not.toContain('T'.repeat(32));
+  });
+
+  /** A live socket that has sent `messages` in order, and what it was told. */
+  async function socketSending(...messages: (object | string)[]) {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/v1/socket`);
+    const seen: Record<string, unknown>[] = [];
+    ws.on('message', (d) => seen.push(JSON.parse(d.toString()) as Record<string, unknown>));
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    for (const m of messages) ws.send(typeof m === 'string' ? m : JSON.stringify(m));
+    return { ws, seen };
+  }
+
+  const gremlin = () => {
+    throw new Error('the gremlin struck');
+  };
+  const internal = { code: 'internal', message: 'Internal error' };
+  const gremlinLine = (messageType: string) =>
+    expect.objectContaining({
+      level: 50,
+      messageType,
+      msg: `socket ${messageType} failed: the gremlin struck`,
+      err: expect.objectContaining({
+        message: 'the gremlin struck',
+        stack: expect.stringContaining('the gremlin struck'),
+      }),
+    });
+
+  it.each([
+    {
+      type: 'auth',
+      fault: () => vi.spyOn(server.services.auth, 'resolveSession'),
+      send: [],
+      answer: { type: 'auth', ok: false, ...internal },
+    },
+    {
+      type: 'listen',
+      fault: () => vi.spyOn(server.services.live, 'subscribe'),
+      send: [{ type: 'listen', id: 1, target: { doc: 'banners/b1' } }],
+      answer: { type: 'error', id: 1, ...internal },
+    },
+    {
+      type: 'device',
+      fault: () => vi.spyOn(server.services.messaging, 'attach'),
+      send: [{ type: 'device', token: 'any' }],
+      answer: { type: 'device', ok: false, ...internal },
+    },
+  ])(
+    'a socket message ($type) that meets a fault is answered and leaves exactly one error line',
+    async (c) => {
+      c.fault().mockImplementation(gremlin);
+      const s = await socketSending({ type: 'auth', token: server.operatorToken }, ...c.send);
+      await vi.waitFor(() => expect(s.seen).toContainEqual(c.answer));
+      s.ws.close();
+      expect(errors()).toEqual([gremlinLine(c.type)]);
+    },
+  );
+
+  it('a fault that ends subscriptions on several sockets leaves one line', async () => {
+    const listen = { type: 'listen', id: 2, target: { doc: 'banners/watched' } };
+    const sockets = await Promise.all(
+      [1, 2, 3].map(() => socketSending({ type: 'auth', token: server.operatorToken }, listen)),
+    );
+    for (const s of sockets) {
+      await vi.waitFor(() => expect(s.seen.some((m) => m.type === 'snapshot')).toBe(true));
+    }
+    const get = server.services.store.get.bind(server.services.store);
+    vi.spyOn(server.services.store, 'get').mockImplementation((path) =>
+      path === 'banners/watched' ? gremlin() : get(path),
+    );
+    server.services.storeService.set({ kind: 'server' }, 'banners/watched', { n: 1 }, false);
+    for (const s of sockets) {
+      await vi.waitFor(() => expect(s.seen).toContainEqual({ type: 'error', id: 2, ...internal }));
+      s.ws.close();
+    }
+    expect(errors()).toEqual([gremlinLine('listen')]);
+  });
+
+  it('client mistakes on a socket leave no line', async () => {
+    const s = await socketSending(
+      'not json',
+      { type: 'nonsense' },
+      { type: 'auth', token: 'forged' },
+      { type: 'listen', id: 3, target: { doc: '..' } },
+      { type: 'listen', id: 4, target: { doc: 'users/someone' } },
+      { type: 'device', token: 'unknown' },
+    );
+    await vi.waitFor(() => expect(s.seen).toHaveLength(6));
+    s.ws.close();
+    expect(s.seen.map((m) => [m.type, m.code])).toEqual([
+      ['error', 'invalid-argument'],
+      ['error', 'invalid-argument'],
+      ['auth', 'unauthenticated'],
+      ['error', 'invalid-argument'],
+      ['error', 'permission-denied'],
+      ['device', 'not-found'],
+    ]);
+    expect(log).toEqual([]);
   });
 
   it('client mistakes and plain requests leave no line', async () => {

@@ -1,5 +1,6 @@
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyRequest,
@@ -74,15 +75,8 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const e = toApiError(err);
     const where = { method: request.method, url: loggedUrl(request) };
-    if (e instanceof StorageUnavailable) {
-      // A full disk fails every write: one line a minute says so.
-      const line = storage.failed(e);
-      if (line) request.log.error({ ...where, err: e.cause }, line);
-    } else if (e.status >= 500) {
-      request.log.error({ ...where, err }, `${where.method} ${where.url} failed: ${err.message}`);
-    }
+    const e = logFault(request.log, storage, where, `${where.method} ${where.url}`, err);
     void reply.status(e.status).send({ error: { code: e.code, message: e.message } });
   });
   app.setNotFoundHandler((request, reply) => {
@@ -95,7 +89,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
 
   await app.register(healthzRoute(services, storage));
   await app.register(storeRoutes(services));
-  await app.register(socketRoute(services));
+  await app.register(socketRoute(services, storage));
   await app.register(authRoutes(services));
   await app.register(authPages(services));
   await app.register(messagingRoutes(services));
@@ -112,6 +106,27 @@ function loggedUrl(request: FastifyRequest): string {
   const pattern = request.routeOptions.url;
   if (pattern && params && Object.keys(params).length > 0) return pattern;
   return request.url.split('?')[0]!;
+}
+
+/**
+ * The error a client is told; a server fault also goes to the log, with where it happened. A full
+ * disk fails every write: for that, one line a minute says so.
+ */
+export function logFault(
+  log: FastifyBaseLogger,
+  storage: StorageHealth,
+  where: Record<string, string>,
+  what: string,
+  err: Error,
+): ApiError {
+  const e = toApiError(err);
+  if (e instanceof StorageUnavailable) {
+    const line = storage.failed(e);
+    if (line) log.error({ ...where, err: e.cause }, line);
+  } else if (e.status >= 500) {
+    log.error({ ...where, err }, `${what} failed: ${err.message}`);
+  }
+  return e;
 }
 
 /** Client mistakes keep their 4xx meaning; anything else is the server's own fault. */

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
-import { ApiError, invalid } from '../errors.ts';
-import { ANONYMOUS, type Caller } from '../caller.ts';
-import { parseTarget } from '../store/requests.ts';
+import { ApiError, invalid, parseInput } from '../errors.ts';
+import { parseTarget, type Target } from '../store/requests.ts';
+import type { StorageHealth } from '../store/storage_health.ts';
 import { turns } from '../store/turns.ts';
-import { toApiError } from './app.ts';
+import { logFault, toApiError } from './app.ts';
 import type { Services } from './context.ts';
+import { LiveSession, type LiveMessageType } from './live_session.ts';
 
 /**
  * The live channel. Client messages:
@@ -30,8 +31,6 @@ const messageSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('device'), token: z.string().max(128) }),
 ]);
 
-const MAX_SUBSCRIPTIONS = 500;
-
 export interface SocketSettings {
   /** A socket whose first auth message has not come by then is closed. */
   authDeadlineMs: number;
@@ -46,8 +45,10 @@ export const SOCKET_DEFAULTS: SocketSettings = { authDeadlineMs: 10_000, pingInt
 export const AUTH_DEADLINE_CLOSE = 4408;
 
 export const socketRoute =
-  (services: Services): FastifyPluginAsync =>
+  (services: Services, storage: StorageHealth): FastifyPluginAsync =>
   async (app) => {
+    // One fault can end many subscriptions on many sockets: it is logged once.
+    const logged = new WeakSet<object>();
     app.get(
       '/v1/socket',
       {
@@ -56,20 +57,92 @@ export const socketRoute =
         // at a time, between other sockets' work.
         preValidation: (_req, _reply, done) => turns.admit(() => done()),
       },
-      (socket) => serve(services, socket),
+      (socket, request) => {
+        const report = (e: unknown, type: LiveMessageType): ApiError => {
+          // A subscription the store ended carries the fault it met.
+          const fault = (
+            e instanceof ApiError && e.status >= 500 && e.cause ? e.cause : e
+          ) as Error;
+          if (logged.has(fault)) return toApiError(fault);
+          if (typeof fault === 'object' && fault !== null) logged.add(fault);
+          return logFault(request.log, storage, { messageType: type }, `socket ${type}`, fault);
+        };
+        serve(services, socket, report);
+      },
     );
   };
 
-function serve(services: Services, socket: WebSocket): void {
-  const settings = { ...SOCKET_DEFAULTS, ...services.config.socket };
-  // Until the first auth message a socket holds a descriptor for nothing: it gets a deadline.
+function serve(
+  services: Services,
+  socket: WebSocket,
+  report: (e: unknown, type: LiveMessageType) => ApiError,
+): void {
+  const connection = watchConnection(socket, { ...SOCKET_DEFAULTS, ...services.config.socket });
+  const send = (text: string) => {
+    if (socket.readyState === socket.OPEN) socket.send(text);
+  };
+  const session = new LiveSession({ ...services, report }, { send });
+  // Messages are handled strictly in order: a listen after an auth sees the new caller.
+  let queue = Promise.resolve();
+
+  socket.on('message', (data, isBinary) => {
+    const text = isBinary ? '' : data.toString();
+    // The deadline is met when the auth message arrives, however long it then waits its turn.
+    if (connection.awaitingAuth && isAuthMessage(text)) connection.authArrived();
+    // Each message waits its turn: a storm of sockets signing in shares the loop with the rest.
+    queue = queue
+      .then(() => turns.handle(() => dispatch(session, text)))
+      .catch((e: unknown) => {
+        const err = report(e, 'message');
+        send(JSON.stringify({ type: 'error', id: null, code: err.code, message: err.message }));
+      });
+  });
+  socket.on('close', () => {
+    connection.stop();
+    session.close();
+  });
+}
+
+async function dispatch(session: LiveSession, raw: string): Promise<void> {
+  // A message that waited its turn past the close would subscribe for nobody.
+  if (session.isClosed) return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw invalid('Malformed JSON');
+  }
+  const m = parseInput(messageSchema, parsed, 'Malformed message');
+  switch (m.type) {
+    case 'auth':
+      return session.authenticate(m.token);
+    case 'listen': {
+      let target: Target;
+      try {
+        target = parseTarget(m.target);
+      } catch (e) {
+        return session.refuse(m.id, e);
+      }
+      return session.listen(m.id, target);
+    }
+    case 'unlisten':
+      return session.unlisten(m.id);
+    case 'device':
+      return session.attachDevice(m.token);
+  }
+}
+
+/**
+ * Until the first auth message a socket holds a descriptor for nothing: it gets a deadline. A peer
+ * gone without a close (a phone losing its network) is noticed by its missing pong.
+ */
+function watchConnection(socket: WebSocket, settings: SocketSettings) {
   let authDeadline: ReturnType<typeof setTimeout> | null = setTimeout(() => {
     socket.close(AUTH_DEADLINE_CLOSE, 'No auth message in time');
     // A peer that ignores the close as well does not keep the connection either.
     setTimeout(() => socket.terminate(), 1000).unref();
   }, settings.authDeadlineMs);
   authDeadline.unref();
-  // A peer gone without a close (a phone losing its network) is noticed by its missing pong.
   let answered = true;
   socket.on('pong', () => (answered = true));
   const heartbeat = setInterval(() => {
@@ -81,160 +154,20 @@ function serve(services: Services, socket: WebSocket): void {
     socket.ping();
   }, settings.pingIntervalMs);
   heartbeat.unref();
-
-  let caller: Caller = ANONYMOUS;
-  const subs = new Map<number, () => void>();
-  // The session behind the presented token; when it ends, so does everything it was given.
-  let session: { id: string; expiresAt: number } | null = null;
-  let expiryTimer: ReturnType<typeof setTimeout> | null = null;
-  // Results of subscriptions stopped by a session's end must not slip out afterwards.
-  let generation = 0;
-  const stopWatch = services.accounts.onSessionsEnded((ids) => {
-    if (session && ids.includes(session.id)) endSession('The sign-in has ended. Sign in again.');
-  });
-  let detachDevice: (() => void) | null = null;
-  // Messages are handled strictly in order: a listen after an auth sees the new caller.
-  let queue = Promise.resolve();
-  let closed = false;
-
-  const send = (text: string) => {
-    if (socket.readyState === socket.OPEN) socket.send(text);
-  };
-  const sendError = (id: number, e: ApiError) =>
-    send(JSON.stringify({ type: 'error', id, code: e.code, message: e.message }));
-
-  function endSession(message: string): void {
-    session = null;
-    if (expiryTimer) clearTimeout(expiryTimer);
-    expiryTimer = null;
-    caller = ANONYMOUS;
-    generation++;
-    for (const stop of subs.values()) stop();
-    subs.clear();
-    send(JSON.stringify({ type: 'auth', ok: false, code: 'user-token-expired', message }));
-  }
-
-  const expiredMessage = 'The access token has expired. Present a fresh one.';
-
-  /** The caller for the next delivery: nobody once the token has expired. */
-  function currentCaller(): Caller {
-    if (session && services.accounts.clock() >= session.expiresAt) endSession(expiredMessage);
-    return caller;
-  }
-
-  async function handle(raw: string): Promise<void> {
-    // A message that waited its turn past the close would subscribe for nobody.
-    if (closed) return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      throw invalid('Malformed JSON');
-    }
-    const r = messageSchema.safeParse(parsed);
-    if (!r.success) throw invalid(`Malformed message: ${r.error.issues[0]?.message ?? ''}`);
-    const m = r.data;
-    switch (m.type) {
-      case 'auth':
-        try {
-          if (expiryTimer) clearTimeout(expiryTimer);
-          expiryTimer = null;
-          session = null;
-          const resolved = services.auth.resolveSession
-            ? await services.auth.resolveSession(m.token)
-            : { caller: await services.auth.resolve(m.token) };
-          caller = resolved.caller;
-          session = resolved.session ?? null;
-          if (session && !closed) {
-            const wait = session.expiresAt - services.accounts.clock();
-            expiryTimer = setTimeout(
-              () => endSession(expiredMessage),
-              Math.min(Math.max(wait, 0), 2 ** 31 - 1),
-            );
-            expiryTimer.unref?.();
-          }
-          send(JSON.stringify({ type: 'auth', ok: true }));
-        } catch (e) {
-          caller = ANONYMOUS;
-          const err = toApiError(e as Error);
-          send(JSON.stringify({ type: 'auth', ok: false, code: err.code, message: err.message }));
-        }
-        return;
-      case 'listen': {
-        subs.get(m.id)?.();
-        subs.delete(m.id);
-        try {
-          if (subs.size >= MAX_SUBSCRIPTIONS) {
-            throw new ApiError('too-many-requests', 'Too many live subscriptions on one socket');
-          }
-          const target = parseTarget(m.target);
-          const id = m.id;
-          let ended = false;
-          const gen = generation;
-          const stop = services.live.subscribe(target, {
-            caller: currentCaller,
-            result: (json) => {
-              if (gen === generation) send(`{"type":"snapshot","id":${id},"result":${json}}`);
-            },
-            error: (e) => {
-              ended = true;
-              if (gen !== generation) return;
-              subs.delete(id);
-              sendError(id, e);
-            },
-          });
-          // A refusal of the first result has already ended it.
-          if (!ended) subs.set(id, stop);
-        } catch (e) {
-          sendError(m.id, toApiError(e as Error));
-        }
-        return;
-      }
-      case 'unlisten':
-        subs.get(m.id)?.();
-        subs.delete(m.id);
-        return;
-      case 'device':
-        detachDevice?.();
-        detachDevice = null;
-        try {
-          // Binds the device to the account signed in on this socket now.
-          detachDevice = services.messaging.attach(m.token, caller, send);
-          send(JSON.stringify({ type: 'device', ok: true }));
-        } catch (e) {
-          const err = toApiError(e as Error);
-          send(JSON.stringify({ type: 'device', ok: false, code: err.code, message: err.message }));
-        }
-        return;
-    }
-  }
-
-  socket.on('message', (data, isBinary) => {
-    const text = isBinary ? '' : data.toString();
-    // The deadline is met when the auth message arrives, however long it then waits its turn.
-    if (authDeadline && isAuthMessage(text)) {
-      clearTimeout(authDeadline);
-      authDeadline = null;
-    }
-    // Each message waits its turn: a storm of sockets signing in shares the loop with the rest.
-    queue = queue
-      .then(() => turns.handle(() => handle(text)))
-      .catch((e: Error) => {
-        const err = toApiError(e);
-        send(JSON.stringify({ type: 'error', id: null, code: err.code, message: err.message }));
-      });
-  });
-  socket.on('close', () => {
-    closed = true;
+  const clearDeadline = () => {
     if (authDeadline) clearTimeout(authDeadline);
-    clearInterval(heartbeat);
-    stopWatch();
-    if (expiryTimer) clearTimeout(expiryTimer);
-    detachDevice?.();
-    detachDevice = null;
-    for (const stop of subs.values()) stop();
-    subs.clear();
-  });
+    authDeadline = null;
+  };
+  return {
+    get awaitingAuth() {
+      return authDeadline !== null;
+    },
+    authArrived: clearDeadline,
+    stop() {
+      clearDeadline();
+      clearInterval(heartbeat);
+    },
+  };
 }
 
 function isAuthMessage(text: string): boolean {

@@ -98,8 +98,12 @@ export class LiveQueries {
    */
   private fail(group: Group, sub: Subscription, e: unknown): void {
     this.remove(group, sub);
-    const err =
-      e instanceof ApiError ? e : (storageFault(e) ?? new ApiError('internal', 'Internal error'));
+    let err = e instanceof ApiError ? e : storageFault(e);
+    if (!err) {
+      // The fault itself stays with the error, for the log.
+      err = new ApiError('internal', 'Internal error');
+      err.cause = e;
+    }
     sub.listener.error(err);
   }
 

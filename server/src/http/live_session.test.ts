@@ -1,0 +1,330 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SERVER } from '../caller.ts';
+import type { SessionTokens } from '../auth/auth_service.ts';
+import { startTestServer, type TestServer } from '../testing.ts';
+import { toApiError } from './app.ts';
+import { LiveSession, MAX_SUBSCRIPTIONS, type LiveMessageType } from './live_session.ts';
+
+interface Sent {
+  type: string;
+  id?: number | null;
+  ok?: boolean;
+  code?: string;
+  message?: string;
+  result?: { data?: { n?: number } };
+}
+
+let server: TestServer;
+let offset = 0;
+let emails = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({ clock: () => Date.now() + offset });
+});
+afterAll(() => server.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/** A session over the test server's services, recording what it sends and what it reports. */
+function open() {
+  const sent: Sent[] = [];
+  const reported: [LiveMessageType, string][] = [];
+  const session = new LiveSession(
+    {
+      ...server.services,
+      report: (e, type) => {
+        const err = toApiError(e as Error);
+        reported.push([type, err.code]);
+        return err;
+      },
+    },
+    { send: (text) => sent.push(JSON.parse(text) as Sent) },
+  );
+  const snapshots = (id: number) => sent.filter((m) => m.type === 'snapshot' && m.id === id);
+  return { session, sent, reported, snapshots };
+}
+
+type Opened = ReturnType<typeof open>;
+
+const setDoc = (path: string, n: number) =>
+  server.services.storeService.set(SERVER, path, { n }, false);
+
+/** A new account with its own document, and a session signed in as it and listening to it. */
+async function listening() {
+  const email = `live-session-${++emails}@example.com`;
+  const tokens = await server.services.accounts.signUp(email, 'secret1', '127.0.0.1');
+  const path = `users/${tokens.user.uid}`;
+  setDoc(path, 0);
+  const s = open();
+  await s.session.authenticate(tokens.accessToken);
+  s.session.listen(1, { kind: 'doc', path });
+  expect(s.sent).toEqual([
+    { type: 'auth', ok: true },
+    expect.objectContaining({ type: 'snapshot', id: 1 }),
+  ]);
+  return { ...s, tokens, email, path };
+}
+
+type Listening = Awaited<ReturnType<typeof listening>>;
+
+/** A change has reached every subscription once `witness` has it: sends go out in order. */
+async function afterChange(path: string, n: number, witness: Opened) {
+  setDoc(path, n);
+  await vi.waitFor(() => expect(witness.snapshots(9).at(-1)?.result?.data?.n).toBe(n));
+}
+
+/** An operator's session on `path`, under id 9, that sees every change. */
+async function witnessOf(path: string): Promise<Opened> {
+  const w = open();
+  await w.session.authenticate(server.operatorToken);
+  w.session.listen(9, { kind: 'doc', path });
+  return w;
+}
+
+const subscriptions = () => server.services.live.subscriptionCount;
+
+const EXPIRED = {
+  type: 'auth',
+  ok: false,
+  code: 'user-token-expired',
+  message: 'The access token has expired. Present a fresh one.',
+};
+const ENDED = { ...EXPIRED, message: 'The sign-in has ended. Sign in again.' };
+
+describe('a live session whose token expires', () => {
+  it.each<[string, (s: Listening, witness: Opened) => Promise<void> | void]>([
+    ['its timer fires', (s) => void vi.advanceTimersByTime(s.tokens.expiresIn * 1000)],
+    [
+      'a change comes after the expiry',
+      async (s, witness) => {
+        offset += s.tokens.expiresIn * 1000;
+        await afterChange(s.path, 1, witness);
+      },
+    ],
+  ])('stops every subscription and says so when %s', async (_, expire) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = await listening();
+    const witness = await witnessOf(s.path);
+    const before = subscriptions();
+    try {
+      await expire(s, witness);
+    } finally {
+      offset = 0;
+    }
+    expect(s.sent.slice(2)).toEqual([EXPIRED]);
+    expect(subscriptions()).toBe(before - 1);
+
+    // Nothing more comes from the old subscription; a fresh token and a new listen are served.
+    await afterChange(s.path, 2, witness);
+    expect(s.sent.slice(2)).toEqual([EXPIRED]);
+    const fresh = await server.services.accounts.signIn(s.email, 'secret1', '127.0.0.1');
+    await s.session.authenticate(fresh.accessToken);
+    s.session.listen(1, { kind: 'doc', path: s.path });
+    expect(s.sent.slice(3)).toEqual([
+      { type: 'auth', ok: true },
+      expect.objectContaining({
+        type: 'snapshot',
+        id: 1,
+        result: expect.objectContaining({ data: { n: 2 } }),
+      }),
+    ]);
+    witness.session.close();
+    s.session.close();
+  });
+});
+
+describe('a live session whose sign-in ends elsewhere', () => {
+  const accounts = () => server.services.accounts;
+  it.each<[string, (t: SessionTokens, email: string) => Promise<void>]>([
+    ['sign-out', (t) => accounts().signOut(t.refreshToken, null)],
+    [
+      'a password change on another device',
+      async (_, email) => {
+        const other = await accounts().signIn(email, 'secret1', '127.0.0.1');
+        await accounts().updatePassword(
+          await accounts().verifyAccess(other.accessToken),
+          'secret2',
+        );
+      },
+    ],
+    [
+      "the account's deletion",
+      async (t) => accounts().deleteAccount(await accounts().verifyAccess(t.accessToken)),
+    ],
+  ])('stops every subscription after %s and says so', async (_, end) => {
+    const s = await listening();
+    s.session.listen(2, { kind: 'doc', path: `${s.path}/userCoinsData/c1` });
+    const bystander = await listening();
+    const witness = await witnessOf(s.path);
+    const sentBefore = s.sent.length;
+    const before = subscriptions();
+
+    await end(s.tokens, s.email);
+    expect(s.sent.slice(sentBefore)).toEqual([ENDED]);
+    expect(subscriptions()).toBe(before - 2);
+    await afterChange(s.path, 1, witness);
+    expect(s.sent.slice(sentBefore)).toEqual([ENDED]);
+
+    // Another account's session is not touched.
+    await afterChange(bystander.path, 2, await witnessOf(bystander.path));
+    expect(bystander.snapshots(1).at(-1)?.result?.data?.n).toBe(2);
+    expect(bystander.sent.filter((m) => m.type === 'auth')).toEqual([{ type: 'auth', ok: true }]);
+    for (const x of [s, bystander, witness]) x.session.close();
+  });
+
+  it('sends no result that was still on its way when the sign-in ended', async () => {
+    const s = await listening();
+    const witness = await witnessOf(s.path);
+    const sentBefore = s.sent.length;
+    // The change's sends wait their turn; the sign-out ends the session before they go.
+    setDoc(s.path, 1);
+    void accounts().signOut(s.tokens.refreshToken, null);
+    expect(s.sent.slice(sentBefore)).toEqual([ENDED]);
+    await vi.waitFor(() => expect(witness.snapshots(9).at(-1)?.result?.data?.n).toBe(1));
+    expect(s.sent.slice(sentBefore)).toEqual([ENDED]);
+    s.session.close();
+    witness.session.close();
+  });
+});
+
+describe('the subscription cap', () => {
+  it(`lets a session hold ${MAX_SUBSCRIPTIONS} subscriptions and refuses one more`, async () => {
+    const s = open();
+    await s.session.authenticate(server.operatorToken);
+    const before = subscriptions();
+    const target = { kind: 'doc' as const, path: 'banners/cap' };
+    for (let id = 0; id < MAX_SUBSCRIPTIONS; id++) s.session.listen(id, target);
+    expect(s.snapshots(MAX_SUBSCRIPTIONS - 1)).toHaveLength(1);
+
+    s.session.listen(MAX_SUBSCRIPTIONS, target);
+    expect(s.sent.at(-1)).toEqual({
+      type: 'error',
+      id: MAX_SUBSCRIPTIONS,
+      code: 'too-many-requests',
+      message: 'Too many live subscriptions on one socket',
+    });
+    // Listening again under a held id replaces it; an unlisten makes room.
+    s.session.listen(0, target);
+    expect(s.sent.at(-1)).toMatchObject({ type: 'snapshot', id: 0 });
+    s.session.unlisten(1);
+    s.session.listen(MAX_SUBSCRIPTIONS, target);
+    expect(s.sent.at(-1)).toMatchObject({ type: 'snapshot', id: MAX_SUBSCRIPTIONS });
+    expect(subscriptions()).toBe(before + MAX_SUBSCRIPTIONS);
+    expect(s.sent.filter((m) => m.type === 'error')).toHaveLength(1);
+
+    s.session.close();
+    expect(subscriptions()).toBe(before);
+  });
+});
+
+describe('a device on the session', () => {
+  it('is reached while attached, replaced by the next attach, and refused when unknown', async () => {
+    const s = open();
+    const register = () => server.services.messaging.register(SERVER, {}, '127.0.0.1');
+    const first = (await register()).deviceToken;
+    const second = (await register()).deviceToken;
+    const connected = () => [first, second].map((t) => server.services.messaging.isConnected(t));
+
+    s.session.attachDevice(first);
+    expect(connected()).toEqual([true, false]);
+    s.session.attachDevice(second);
+    expect(connected()).toEqual([false, true]);
+    s.session.attachDevice('no-such-device');
+    expect(connected()).toEqual([false, false]);
+    expect(s.sent).toEqual([
+      { type: 'device', ok: true },
+      { type: 'device', ok: true },
+      { type: 'device', ok: false, code: 'not-found', message: 'Unknown device token' },
+    ]);
+    expect(s.reported).toEqual([['device', 'not-found']]);
+    s.session.close();
+  });
+});
+
+describe('a closed session', () => {
+  it('keeps nothing it was given and sends nothing more', async () => {
+    const s = await listening();
+    const device = (await server.services.messaging.register(SERVER, {}, '127.0.0.1')).deviceToken;
+    s.session.attachDevice(device);
+    const before = subscriptions();
+    const sentBefore = s.sent.length;
+
+    s.session.close();
+    expect(s.session.isClosed).toBe(true);
+    expect(subscriptions()).toBe(before - 1);
+    expect(server.services.messaging.isConnected(device)).toBe(false);
+
+    // Messages that waited their turn past the close, and the session's end, change nothing.
+    await s.session.authenticate(server.operatorToken);
+    s.session.listen(3, { kind: 'doc', path: s.path });
+    s.session.refuse(4, new Error('late'));
+    s.session.attachDevice(device);
+    await server.services.accounts.signOut(s.tokens.refreshToken, null);
+    expect(s.sent.slice(sentBefore)).toEqual([]);
+    expect(subscriptions()).toBe(before - 1);
+    expect(server.services.messaging.isConnected(device)).toBe(false);
+  });
+  it('answers no auth that was still being checked at the close, nor keeps its timer', async () => {
+    const s = await listening();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fresh = await server.services.accounts.signIn(s.email, 'secret1', '127.0.0.1');
+    const checking = s.session.authenticate(fresh.accessToken);
+    s.session.close();
+    await checking;
+    expect(s.sent.slice(2)).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('faults on a live session', () => {
+  const gremlin = () => {
+    throw new Error('the gremlin struck');
+  };
+  const internal = { code: 'internal', message: 'Internal error' };
+  it.each<[LiveMessageType, (s: LiveSession) => Promise<void> | void, () => void, object]>([
+    [
+      'auth',
+      (s) => s.authenticate(server.operatorToken),
+      () => vi.spyOn(server.services.auth, 'resolveSession').mockImplementation(gremlin),
+      { type: 'auth', ok: false, ...internal },
+    ],
+    [
+      'listen',
+      (s) => s.listen(5, { kind: 'doc', path: 'banners/b1' }),
+      () => vi.spyOn(server.services.live, 'subscribe').mockImplementation(gremlin),
+      { type: 'error', id: 5, ...internal },
+    ],
+    [
+      'device',
+      (s) => s.attachDevice('any'),
+      () => vi.spyOn(server.services.messaging, 'attach').mockImplementation(gremlin),
+      { type: 'device', ok: false, ...internal },
+    ],
+  ])('a %s that meets one is reported once and answered', async (type, act, fault, answer) => {
+    const s = open();
+    fault();
+    await act(s.session);
+    expect(s.sent).toEqual([answer]);
+    expect(s.reported).toEqual([[type, 'internal']]);
+    s.session.close();
+  });
+
+  it('a subscription whose later result fails ends with the fault reported once', async () => {
+    const s = open();
+    await s.session.authenticate(server.operatorToken);
+    s.session.listen(6, { kind: 'doc', path: 'banners/later' });
+    const before = subscriptions();
+    const get = server.services.store.get.bind(server.services.store);
+    vi.spyOn(server.services.store, 'get').mockImplementation((path) => {
+      if (path === 'banners/later') gremlin();
+      return get(path);
+    });
+    setDoc('banners/later', 1);
+    await vi.waitFor(() => expect(s.sent.at(-1)).toEqual({ type: 'error', id: 6, ...internal }));
+    expect(s.reported).toEqual([['listen', 'internal']]);
+    expect(subscriptions()).toBe(before - 1);
+    s.session.close();
+  });
+});

@@ -1,0 +1,195 @@
+import { ApiError } from '../errors.ts';
+import { ANONYMOUS, type Caller } from '../caller.ts';
+import type { AuthService } from '../auth/auth_service.ts';
+import type { MessagingService } from '../messaging/messaging_service.ts';
+import type { LiveQueries } from '../store/live.ts';
+import type { Target } from '../store/requests.ts';
+import type { Authenticator } from './caller.ts';
+
+/** Subscriptions one socket may hold at once. */
+export const MAX_SUBSCRIPTIONS = 500;
+
+/** The client message a fault happened on, for the log. */
+export type LiveMessageType = 'auth' | 'listen' | 'device' | 'message';
+
+/** What a session needs from the server. */
+export interface LiveSessionServices {
+  auth: Authenticator;
+  accounts: Pick<AuthService, 'clock' | 'onSessionsEnded'>;
+  live: Pick<LiveQueries, 'subscribe'>;
+  messaging: Pick<MessagingService, 'attach'>;
+  /** Turns an error into what the client is told; the server's own faults also go to the log. */
+  report: (e: unknown, type: LiveMessageType) => ApiError;
+}
+
+/** Where a session's messages go: an open socket, or a test's recorder. */
+export interface LiveSink {
+  send(text: string): void;
+}
+
+const EXPIRED = 'The access token has expired. Present a fresh one.';
+const ENDED = 'The sign-in has ended. Sign in again.';
+
+/**
+ * One client of the live channel: who it is, what it listens to, the device it reaches. The
+ * socket route parses messages and calls these in order; the session owns the replies.
+ */
+export class LiveSession {
+  private caller: Caller = ANONYMOUS;
+  private readonly subs = new Map<number, () => void>();
+  // The session behind the presented token; when it ends, so does everything it was given.
+  private session: { id: string; expiresAt: number } | null = null;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  // Results of subscriptions stopped by a session's end must not slip out afterwards.
+  private generation = 0;
+  private detachDevice: (() => void) | null = null;
+  private closed = false;
+  private readonly stopWatch: () => void;
+  // One function for the session's life: the messaging service knows the socket by it.
+  private readonly send: (text: string) => void;
+
+  constructor(
+    private readonly services: LiveSessionServices,
+    sink: LiveSink,
+  ) {
+    this.send = (text) => {
+      if (!this.closed) sink.send(text);
+    };
+    this.stopWatch = services.accounts.onSessionsEnded((ids) => {
+      if (this.session && ids.includes(this.session.id)) this.endSession(ENDED);
+    });
+  }
+
+  /** Whether the socket has gone; nothing is handled or sent after. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Presents a token (null: signed out); what is listened to stays, seen by the new caller. */
+  async authenticate(token: string | null): Promise<void> {
+    if (this.closed) return;
+    this.clearExpiry();
+    this.session = null;
+    try {
+      const { auth } = this.services;
+      const resolved = auth.resolveSession
+        ? await auth.resolveSession(token)
+        : { caller: await auth.resolve(token) };
+      this.caller = resolved.caller;
+      this.session = resolved.session ?? null;
+      if (this.session && !this.closed) {
+        const wait = this.session.expiresAt - this.services.accounts.clock();
+        this.expiryTimer = setTimeout(
+          () => this.endSession(EXPIRED),
+          Math.min(Math.max(wait, 0), 2 ** 31 - 1),
+        );
+        this.expiryTimer.unref?.();
+      }
+      this.send(JSON.stringify({ type: 'auth', ok: true }));
+    } catch (e) {
+      this.caller = ANONYMOUS;
+      const err = this.services.report(e, 'auth');
+      this.send(JSON.stringify({ type: 'auth', ok: false, code: err.code, message: err.message }));
+    }
+  }
+
+  /** Starts (or restarts) subscription `id`; its results and its end are sent under that id. */
+  listen(id: number, target: Target): void {
+    if (this.closed) return;
+    this.unlisten(id);
+    try {
+      if (this.subs.size >= MAX_SUBSCRIPTIONS) {
+        throw new ApiError('too-many-requests', 'Too many live subscriptions on one socket');
+      }
+      let ended = false;
+      const gen = this.generation;
+      const stop = this.services.live.subscribe(target, {
+        caller: () => this.currentCaller(),
+        result: (json) => {
+          if (gen === this.generation) this.send(`{"type":"snapshot","id":${id},"result":${json}}`);
+        },
+        error: (e) => {
+          ended = true;
+          if (gen !== this.generation) return;
+          this.subs.delete(id);
+          this.sendError(id, this.services.report(e, 'listen'));
+        },
+      });
+      // A refusal of the first result has already ended it.
+      if (!ended) this.subs.set(id, stop);
+    } catch (e) {
+      this.sendError(id, this.services.report(e, 'listen'));
+    }
+  }
+
+  /** Answers a listen that could not be read: subscription `id`, if any, ends with the error. */
+  refuse(id: number, e: unknown): void {
+    if (this.closed) return;
+    this.unlisten(id);
+    this.sendError(id, this.services.report(e, 'listen'));
+  }
+
+  /** Stops subscription `id`; an unknown id is already stopped. */
+  unlisten(id: number): void {
+    this.subs.get(id)?.();
+    this.subs.delete(id);
+  }
+
+  /** This socket reaches that device, for the account signed in on it now. */
+  attachDevice(token: string): void {
+    if (this.closed) return;
+    this.detachDevice?.();
+    this.detachDevice = null;
+    try {
+      this.detachDevice = this.services.messaging.attach(token, this.caller, this.send);
+      this.send(JSON.stringify({ type: 'device', ok: true }));
+    } catch (e) {
+      const err = this.services.report(e, 'device');
+      this.send(
+        JSON.stringify({ type: 'device', ok: false, code: err.code, message: err.message }),
+      );
+    }
+  }
+
+  /** The socket has gone: nothing it was given is kept, and nothing more is sent. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopWatch();
+    this.clearExpiry();
+    this.detachDevice?.();
+    this.detachDevice = null;
+    this.stopAll();
+  }
+
+  private sendError(id: number, e: ApiError): void {
+    this.send(JSON.stringify({ type: 'error', id, code: e.code, message: e.message }));
+  }
+
+  /** The caller for the next delivery: nobody once the token has expired. */
+  private currentCaller(): Caller {
+    if (this.session && this.services.accounts.clock() >= this.session.expiresAt) {
+      this.endSession(EXPIRED);
+    }
+    return this.caller;
+  }
+
+  private endSession(message: string): void {
+    this.session = null;
+    this.clearExpiry();
+    this.caller = ANONYMOUS;
+    this.generation++;
+    this.stopAll();
+    this.send(JSON.stringify({ type: 'auth', ok: false, code: 'user-token-expired', message }));
+  }
+
+  private stopAll(): void {
+    for (const stop of this.subs.values()) stop();
+    this.subs.clear();
+  }
+
+  private clearExpiry(): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+  }
+}
