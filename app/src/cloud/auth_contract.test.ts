@@ -8,10 +8,10 @@ import {
   EmailAuthProvider,
   GoogleAuthProvider,
   memoryPersistence,
-  type GoogleSignIn,
   type User,
 } from './index.ts';
 import { failure, useTestServer } from './testing_server.ts';
+import { devIdentityChooser, type DevAccountKey } from './testing_google.ts';
 
 /** A server answer as far as these tests read it. */
 type Answer = { error?: { code: string; message: string }; data?: unknown };
@@ -22,51 +22,9 @@ const testbed = useTestServer({
   accounts: { devIdentity: true },
 });
 
-/**
- * The development provider's account chooser, driven over HTTP as a browser would submit it:
- * `pick` names the account to click, or null for "Cancel".
- */
-function devChooser(base: () => string, pick: () => string | null): GoogleSignIn {
-  const origin = 'http://app.example';
-  return {
-    async signIn() {
-      const state = `s${Math.random().toString(36).slice(2)}`;
-      const q = new URLSearchParams({ state, origin });
-      const page = await (await fetch(`${base()}/auth/dev-identity/chooser?${q}`)).text();
-      expect(page).toContain('Cancel');
-      const key = pick();
-      const form = new URLSearchParams({
-        state,
-        origin,
-        ...(key ? { account: key } : { cancel: '1' }),
-      });
-      const res = await fetch(`${base()}/auth/dev-identity/chooser`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: form,
-      });
-      const html = await res.text();
-      const json = /<script type="application\/json" id="result">(.*?)<\/script>/s.exec(html)![1]!;
-      const r = JSON.parse(json) as {
-        state: string;
-        cancelled: boolean;
-        account?: { id: string; email: string; displayName: string; photoUrl: string | null };
-        idToken?: string;
-        accessToken?: string;
-      };
-      expect(r.state).toBe(state);
-      if (r.cancelled) return null;
-      return {
-        ...r.account!,
-        authentication: async () => ({ idToken: r.idToken!, accessToken: r.accessToken! }),
-      };
-    },
-  };
-}
+let pick: DevAccountKey | null = null;
 
-let pick: string | null = null;
-
-const chooser = devChooser(
+const chooser = devIdentityChooser(
   () => testbed.server.url,
   () => pick,
 );
@@ -364,6 +322,11 @@ describe('e-mail accounts', () => {
 
 describe('Google through the development identity provider', () => {
   it('cancel gives no account; a first choice creates an account, the next finds it again', async () => {
+    // The chooser a browser opens offers a way out.
+    const q = new URLSearchParams({ state: 's1', origin: 'http://app.example' });
+    const page = await fetch(`${testbed.server.url}/auth/dev-identity/chooser?${q}`);
+    expect(await page.text()).toContain('Cancel');
+
     const cloud = testbed.connect({ auth: { google: chooser } });
     pick = null;
     expect(await cloud.auth.google.signIn()).toBeNull();
