@@ -33,12 +33,20 @@ afterAll(async () => {
   await app?.close();
 });
 
-function titles(): Promise<string[]> {
+/** The notifications in the tray, as the page's service worker registration lists them. */
+function tray() {
   return page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
-    return (await reg.getNotifications()).map((n) => n.title);
+    return (await reg.getNotifications()).map((n) => ({
+      title: n.title,
+      tag: n.tag,
+      renotify: (n as Notification & { renotify?: boolean }).renotify,
+      silent: n.silent,
+    }));
   });
 }
+
+const titles = async () => (await tray()).map((n) => n.title);
 
 async function send(message: unknown) {
   const res = await fetch(`${app.server.url}/v1/messaging/send`, {
@@ -73,6 +81,14 @@ describe('notifications in the web app', () => {
     await expect.poll(() => displayed, { timeout: 15_000 }).toContain('Mining ends soon');
     await expect.poll(titles, { timeout: 15_000 }).toEqual(['Mining ends soon']);
     expect(consoleLines).toContain('Received FCM message: {"sound":"true"}');
+
+    // A second one with the same tag replaces the first and alerts again; without "sound" it is
+    // silent.
+    await send({ data: {}, notification: { title: 'Second', android: {} } });
+    await expect.poll(() => displayed, { timeout: 15_000 }).toContain('Second');
+    await expect
+      .poll(tray, { timeout: 15_000 })
+      .toEqual([{ title: 'Second', tag: '0', renotify: true, silent: true }]);
   });
 
   it("the app's service worker shows a push that arrives while the app is closed", async () => {
