@@ -6,3 +6,7 @@ export type Color = number | string;
 export function css(c: Color): string {
   return typeof c === 'number' ? argb(c) : c;
 }
+
+/** Backgrounds of failure and success messages; dark enough for white text to read. */
+export const FAILURE_RED = '#D32F2F';
+export const SUCCESS_GREEN = '#2E7D32';
