@@ -6,8 +6,8 @@ import './styles.css';
 import { createRoot } from 'react-dom/client';
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { ReferralController } from './controllers/referral_controller.ts';
-import { nav, registry } from './frame/app_frame.ts';
+import { registerLongLivedControllers } from './controllers/long_lived.ts';
+import { nav } from './frame/app_frame.ts';
 import { cloud, openCloud } from './frame/cloud.ts';
 import { exposeDebugHandle } from './frame/debug_handle.ts';
 import { followBrowserBack } from './frame/browser_back.ts';
@@ -30,10 +30,7 @@ export async function main(): Promise<void> {
 
   await openCloud();
 
-  // The long-lived controllers, registered in this order as each arrives: MiningController,
-  // WalletController, PlanController, ReferralController (whose construction registers the
-  // AuthController), NotificationController.
-  registry.put(new ReferralController());
+  registerLongLivedControllers();
 
   // Push messages while the app is in the background; while it is closed, the service worker
   // shows them on the web.

@@ -716,12 +716,12 @@ const rows: Row[] = [
     expect: 'denied',
   },
   {
-    name: 'the joined user counts the inviter’s referrals',
+    name: 'the joined user counts the inviter’s referrals and sees only when each joined',
     who: 'alice',
     given: JOINED_BOB,
     act: { op: 'query', q: { collection: 'users/$bob/referrals' } },
     expect: 'allowed',
-    hides: ['referralId', 'joinedOn', 'reward', 'referredBy', 'docId'],
+    hides: ['referralId', 'reward', 'referredBy', 'docId'],
   },
   {
     name: 'the owner counts their referrals',

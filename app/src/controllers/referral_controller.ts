@@ -1,20 +1,143 @@
-import { makeObservable, observable } from 'mobx';
+import { createElement } from 'react';
+import { makeObservable, observable, runInAction } from 'mobx';
+import { Timestamp, type QueryDocumentSnapshot } from '../cloud/index.ts';
+import { nav, notices } from '../frame/app_frame.ts';
+import { deviceNow } from '../frame/clock.ts';
+import { cloud, currentUid } from '../frame/cloud.ts';
+import { logError } from '../frame/log.ts';
 import { Controller, registry } from '../frame/registry.ts';
+import { MyHomePage } from '../view/navbar/navbar.tsx';
 import { AuthController } from '../view/signup_screen/controller/auth_controller.ts';
+import { NotificationController } from './notification_controller.ts';
 
-/** The referral side of the user: for now the values an invite link brought in. */
+/** The code field of the code-entry screen, as far as a submission reads and clears it. */
+export interface CodeField {
+  readonly text: string;
+  clear(): void;
+}
+
+/**
+ * The user's referral network: the user's own code, the values an invite link brought in, and
+ * a join into an inviter's network with the inviter's reward and notification.
+ */
 export class ReferralController extends Controller {
-  /** The code an invite link carried; set at start-up. */
+  /** Number of the user's referral records; the network screen sets and shows it. */
+  totalReferrals = 0;
+  /** The signed-in user's own referral code. */
+  userReferralCode = '';
+  /** The code an invite link carried; set at start-up, cleared by each submission. */
   inviteReferralCode = '';
   /** The inviter's account id an invite link carried; set at start-up. */
   inviteUserId = '';
 
+  readonly notificationController: NotificationController;
   readonly authController: AuthController;
 
   constructor() {
     super();
+    this.notificationController = registry.put(new NotificationController());
     // At start-up this construction is what registers the account controller.
     this.authController = registry.put(new AuthController());
-    makeObservable(this, { inviteReferralCode: observable, inviteUserId: observable });
+    makeObservable(this, {
+      totalReferrals: observable,
+      userReferralCode: observable,
+      inviteReferralCode: observable,
+      inviteUserId: observable,
+    });
   }
+
+  override onInit(): void {
+    void this.getUserReferCode();
+  }
+
+  /** Loads the signed-in user's own code; without a record nothing changes. */
+  async getUserReferCode(): Promise<void> {
+    try {
+      const me = await cloud().store.collection('users').doc(signedInUid()).get();
+      if (!me.exists) return;
+      const code = me.get('referralCode');
+      if (typeof code !== 'string') throw new TypeError('referralCode is not a string');
+      runInAction(() => (this.userReferralCode = code));
+    } catch (e) {
+      logError('Error getting user reffer code ', e);
+    }
+  }
+
+  /**
+   * Joins the network of the user whose code was entered: the referral record and its id, the
+   * inviter's reward when this join is the inviter's first, the user's `referredBy`, the
+   * inviter's notification, then the shell. Each step waits for the one before.
+   */
+  async storeRefferalData(codeField: CodeField): Promise<void> {
+    try {
+      const uid = signedInUid();
+      const code = codeField.text.trim();
+      const users = cloud().store.collection('users');
+      const holders = await users.where('referralCode', '==', code).get();
+      // One's own code would make one's own reward: it is no code for this user.
+      const inviter = holders.docs.find((d) => d.id !== uid);
+      if (!inviter) {
+        notices.showNotice('Error', 'Check your referral code, no such refer code exist');
+      } else {
+        const inviterId = inviter.id;
+        const referrals = users.doc(inviterId).collection('referrals');
+        const mine = await referrals.add({
+          referralId: uid,
+          joinedOn: deviceNow(),
+          reward: 1,
+          referredBy: inviterId,
+        });
+        await mine.set({ docId: mine.id }, { merge: true });
+        // Counting records would leave the inviter unrewarded when two join at once (both count
+        // two); the earliest record's joiner rewards instead, and the server pays only once.
+        const all = await referrals.get();
+        if (earliestId(all.docs) === mine.id) await this.sendRewardtoInviteeFriend(inviterId);
+        await users.doc(uid).set({ referredBy: inviterId }, { merge: true });
+        await this.notificationController.storeNotificationtoInvitee(
+          inviterId,
+          this.authController.userName,
+        );
+        nav.replace(createElement(MyHomePage));
+      }
+      codeField.clear();
+      runInAction(() => (this.inviteReferralCode = ''));
+    } catch (e) {
+      logError('error storing refferal data ', e);
+    }
+  }
+
+  /** The first referral's reward: the inviter's `totalUsd` raised by 1. */
+  async sendRewardtoInviteeFriend(inviterId: string): Promise<void> {
+    try {
+      const inviter = cloud().store.collection('users').doc(inviterId);
+      const snap = await inviter.get();
+      if (!snap.exists) return;
+      const totalUsd = snap.get('totalUsd');
+      if (typeof totalUsd !== 'number') throw new TypeError('totalUsd is not a number');
+      await inviter.update({ totalUsd: totalUsd + 1 });
+    } catch (e) {
+      logError('error sending reward to invite ', e);
+    }
+  }
+}
+
+/** The id of the earliest referral record, by `joinedOn` and then by id. */
+function earliestId(docs: readonly QueryDocumentSnapshot[]): string | undefined {
+  let best: { at: Timestamp; id: string } | undefined;
+  for (const d of docs) {
+    const at = d.get('joinedOn');
+    if (!(at instanceof Timestamp)) continue;
+    if (!best || compare(at, d.id, best.at, best.id) < 0) best = { at, id: d.id };
+  }
+  return best?.id;
+}
+
+function compare(a: Timestamp, aId: string, b: Timestamp, bId: string): number {
+  return a.seconds - b.seconds || a.nanoseconds - b.nanoseconds || (aId < bId ? -1 : +(aId > bId));
+}
+
+function signedInUid(): string {
+  const uid = currentUid();
+  if (uid === null) throw new Error('No user is signed in');
+  return uid;
 }

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Controller, Registry, registry } from './registry.ts';
-import { ReferralController } from '../controllers/referral_controller.ts';
-import { AuthController } from '../view/signup_screen/controller/auth_controller.ts';
 
 const events: string[] = [];
 
@@ -55,27 +53,5 @@ describe('registry', () => {
     r.releaseScreen(1);
     r.releaseScreen(2);
     expect(r.find(Other)).toBe(startUp);
-  });
-
-  it('registers the account controller through the referral controller, first', () => {
-    const order: string[] = [];
-    const origPut = registry.put.bind(registry);
-    registry.put = (c) => {
-      const had = registry.isRegistered(c.constructor as never);
-      const got = origPut(c);
-      if (!had) order.push(c.constructor.name);
-      return got;
-    };
-    try {
-      const referral = registry.put(new ReferralController());
-      expect(order).toEqual(['AuthController', 'ReferralController']);
-      expect(referral.authController).toBe(registry.find(AuthController));
-      // A second construction hands back the same account controller and is itself dropped.
-      const again = new ReferralController();
-      expect(again.authController).toBe(referral.authController);
-      expect(registry.put(again)).toBe(referral);
-    } finally {
-      registry.put = origPut;
-    }
   });
 });

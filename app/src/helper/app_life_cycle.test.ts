@@ -9,7 +9,9 @@ import { AppLifecycleObserver, LifecycleStates, type AppLifecycleState } from '.
 let server: TestServer;
 let user: Actor;
 let lines: string[] = [];
-const stop = onLog((l) => lines.push(l));
+// The observer's own lines; the controllers its account controller registers log their loads.
+const PRESENCE_LINE = /^(USer online status|Error updating user presence)/;
+const stop = onLog((l) => PRESENCE_LINE.test(l) && lines.push(l));
 
 beforeAll(async () => {
   server = await startTestServer();

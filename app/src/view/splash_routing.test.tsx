@@ -1,7 +1,11 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '@lumivex/server/testing';
+import type { Cloud } from '../cloud/index.ts';
+import { connectTo } from '../cloud/testing_users.ts';
 import { ReferralController } from '../controllers/referral_controller.ts';
 import { nav, registry } from '../frame/app_frame.ts';
+import { setCloud } from '../frame/cloud.ts';
 import { onLog } from '../frame/log.ts';
 import { _initializeFirebaseAndDynamicLinks, SplashView } from './splash_view.tsx';
 import type { SplashServices } from './splash_services.ts';
@@ -26,17 +30,35 @@ function services(link: string | null | Error, signedIn: boolean): SplashService
 let lines: string[];
 let stopLog: () => void;
 let referral: ReferralController;
+let server: TestServer;
+let signedOut: Cloud;
+
+// The controllers are made, as at start-up, with the connection open.
+beforeAll(async () => {
+  server = await startTestServer();
+  signedOut = connectTo(server);
+  await signedOut.ready;
+});
+
+afterAll(async () => {
+  signedOut?.close();
+  await server?.close();
+});
 
 beforeEach(() => {
   lines = [];
   stopLog = onLog((l) => lines.push(l));
+  setCloud(signedOut);
   referral = registry.put(new ReferralController());
+  // With nobody signed in, the start hooks' loads end at once, each with its line.
+  lines = [];
   nav.replaceAll(<SplashView services={services(null, false)} />);
 });
 
 afterEach(() => {
   stopLog();
   registry.reset();
+  setCloud(null);
 });
 
 describe('splash routing', () => {

@@ -17,9 +17,10 @@ export const referrals: PathRules = {
   get: ({ uid, params }, doc) => params.uid === uid || doc?.data.referralId === uid,
   list: ({ uid, params, lookup }, q) => {
     if (params.uid === uid) return true;
-    // A joining user counts the inviter's referrals; the records' fields stay hidden.
+    // A joining user counts the inviter's referrals and sees when each joined, to tell whether
+    // theirs is the first; who joined stays hidden.
     if (q.where.length === 0 && !q.orderBy && joinsBy(lookup, params.uid!, uid) > 0) {
-      return { allow: true, fields: [] };
+      return { allow: true, fields: ['joinedOn'] };
     }
     return false;
   },

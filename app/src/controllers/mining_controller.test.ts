@@ -1,0 +1,449 @@
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '@lumivex/server/testing';
+import {
+  createLocalCloud,
+  memoryPersistence,
+  Timestamp,
+  type Cloud,
+  type DocumentData,
+} from '../cloud/index.ts';
+import type { WebSocketFactory } from '../cloud/local/transport.ts';
+import { connectTo, type Actor } from '../cloud/testing_users.ts';
+import { setCloud } from '../frame/cloud.ts';
+import { localDateTimeText, setClock } from '../frame/clock.ts';
+import { onLog } from '../frame/log.ts';
+import { registry } from '../frame/registry.ts';
+import { ManualClock } from '../frame/testing_clock.ts';
+import {
+  setLocalNotifications,
+  type LocalNotificationFacility,
+} from '../helper/notification_services.ts';
+import { MiningController } from './mining_controller.ts';
+import { NotificationController } from './notification_controller.ts';
+import { writeUserRecord } from './testing_records.ts';
+
+/**
+ * The mining engine against a real server. The device clock and the server's clock are both the
+ * test's: the server's runs `skew` milliseconds ahead of the device's.
+ */
+
+const SECOND = 1000;
+const HOUR = 3600 * SECOND;
+const DAY = 24 * HOUR;
+
+let server: TestServer;
+let operator: Cloud;
+let device: ManualClock;
+let skew = 0;
+let lines: string[] = [];
+let shown: string[] = [];
+const clouds: Cloud[] = [];
+const stopLog = onLog((l) => lines.push(l));
+
+const tray: LocalNotificationFacility = {
+  initialize: async () => {},
+  show: async (_id, _title, body) => {
+    shown.push(body);
+  },
+};
+
+beforeAll(async () => {
+  device = new ManualClock(Math.ceil(Date.now() / SECOND) * SECOND);
+  server = await startTestServer({ clock: () => device.now() + skew });
+  operator = connectTo(server, () => server.operatorToken);
+  clouds.push(operator);
+});
+
+afterAll(async () => {
+  stopLog();
+  for (const c of clouds) c.close();
+  await server?.close();
+});
+
+beforeEach(() => {
+  // The server's commit times only rise: move past the last test's, whatever its skew.
+  device.advance(HOUR);
+  skew = 0;
+  setClock(device);
+  setLocalNotifications(tray);
+});
+
+afterEach(() => {
+  registry.reset();
+  setCloud(null);
+  setClock(null);
+  lines = [];
+  shown = [];
+});
+
+let serial = 0;
+
+/** A new user with a user record, signed in on a connection whose token clock is the device's. */
+async function miner(): Promise<Actor> {
+  const cloud = createLocalCloud({
+    baseUrl: server.url,
+    WebSocket: WebSocket as unknown as WebSocketFactory,
+    auth: { persistence: memoryPersistence(), now: () => device.now() },
+  });
+  clouds.push(cloud);
+  await cloud.ready;
+  const email = `miner.${process.pid}.${++serial}@example.com`;
+  const { user } = await cloud.auth.createUserWithEmailAndPassword(email, 'correct horse 42');
+  const a = { name: `miner${serial}`, uid: user.uid, cloud };
+  await writeUserRecord(a);
+  setCloud(cloud);
+  return a;
+}
+
+/** The engine as start-up makes it: registered, which loads and starts its timer. */
+async function engine(): Promise<MiningController> {
+  const seen = lines.length;
+  const m = registry.put(new MiningController());
+  // The registration's own load is not waited for by anybody; a test waits for its log line.
+  const loaded = () =>
+    lines
+      .slice(seen)
+      .some((l) => /^(mining started time|user is not mining|error getting)/.test(l));
+  for (let i = 0; i < 500 && !loaded(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(loaded()).toBe(true);
+  return m;
+}
+
+async function record(a: Actor): Promise<DocumentData> {
+  return (await operator.store.doc(`users/${a.uid}`).get()).data()!;
+}
+
+async function notificationTypes(a: Actor): Promise<string[]> {
+  const snap = await a.cloud.store.collection(`users/${a.uid}/userNotifications`).get();
+  return snap.docs.map((d) => d.get('type') as string).sort();
+}
+
+/** Grants a plan whose `coinBooster` is `rate`, as the administrator does. */
+async function grantPlan(a: Actor, rate: number): Promise<void> {
+  const planId = `plan${rate}x${serial}`;
+  await operator.store
+    .doc(`plans/${planId}`)
+    .set({ planId, planName: `x${rate}`, coinBooster: rate });
+  await operator.store.doc(`userPlans/${a.uid}`).set({ userId: a.uid, planId });
+}
+
+/** Started and loaded again: the counter then counts from the start the record holds. */
+async function running(a: Actor, rate = 1): Promise<MiningController> {
+  const m = await engine();
+  m.currentCoinBooster = rate;
+  await m.startMining();
+  await m.getUserMining();
+  expect(m.isMiningActive).toBe(true);
+  return m;
+}
+
+describe('a start', () => {
+  it('writes the server time and the record, shows and records the start', async () => {
+    const a = await miner();
+    skew = 5 * SECOND;
+    const m = await engine();
+    lines = [];
+    await m.startMining();
+    const r = await record(a);
+    expect(r.isMining).toBe(true);
+    expect(r.miningStartTime).toEqual(Timestamp.fromMillis(device.now() + skew));
+    expect(m.startTime.getTime()).toBe(device.now());
+    expect([m.isMiningActive, m.claimStatus]).toEqual([true, '']);
+    expect(shown).toEqual(['Mining started for 24 hours']);
+    expect(await notificationTypes(a)).toEqual(['miningStarted']);
+    expect(device.running()).toEqual([SECOND]);
+    expect(lines).toEqual([]);
+
+    // The next load switches to the stored start.
+    await m.getUserMining();
+    expect(m.startTime.getTime()).toBe(device.now() + skew);
+    expect(lines).toEqual([`mining started time ${localDateTimeText(m.startTime)} true`]);
+  });
+
+  it('refused while a period waits for its claim leaves the state as it was', async () => {
+    const a = await miner();
+    const m = await running(a);
+    device.advance(DAY);
+    device.fire();
+    expect(m.claimStatus).toBe('No');
+    const before = { ...(await record(a)) };
+    lines = [];
+    shown = [];
+    await m.startMining();
+    expect(lines).toEqual([
+      'error starting mining [permission-denied] Missing or insufficient permissions.',
+    ]);
+    expect([m.isMiningActive, m.claimStatus, m.minedCoins]).toEqual([false, 'No', 1]);
+    expect(await record(a)).toEqual(before);
+    expect(shown).toEqual([]);
+  });
+});
+
+describe('the tick', () => {
+  const share = (rate: number, seconds: number) => seconds * (rate / 86400.0);
+
+  it.each([
+    {
+      after: 12 * HOUR,
+      rate: 1,
+      minedCoins: 0.5,
+      remainingTime: '12:00:00',
+      log: 'coins per 1 second 0.5',
+    },
+    {
+      after: HOUR,
+      rate: 24,
+      minedCoins: 1.0,
+      remainingTime: '23:00:00',
+      log: 'coins per 1 second 1.0',
+    },
+    {
+      after: 1.5 * SECOND,
+      rate: 1,
+      minedCoins: share(1, 1),
+      remainingTime: '23:59:58',
+      log: `coins per 1 second ${share(1, 1)}`,
+    },
+    {
+      after: DAY - 0.5 * SECOND,
+      rate: 1,
+      minedCoins: share(1, 86399),
+      remainingTime: '00:00:00',
+      log: `coins per 1 second ${share(1, 86399)}`,
+    },
+  ])('$after ms on at rate $rate: $minedCoins, $remainingTime', async (row) => {
+    const a = await miner();
+    const m = await running(a, row.rate);
+    device.advance(row.after);
+    lines = [];
+    device.fire();
+    expect(m.minedCoins).toBe(row.minedCoins);
+    expect(m.remainingTime).toBe(row.remainingTime);
+    expect([m.isMiningActive, m.claimStatus]).toEqual([true, '']);
+    expect(lines).toEqual(['Mining is active, starting timer...true', row.log]);
+    expect(device.running()).toEqual([SECOND]);
+  });
+
+  it.each([
+    { after: DAY, rate: 1 },
+    { after: DAY, rate: 3 },
+    { after: 30 * HOUR, rate: 2 },
+  ])('$after ms on at rate $rate ends the period', async ({ after, rate }) => {
+    const a = await miner();
+    const m = await running(a, rate);
+    device.advance(after);
+    lines = [];
+    device.fire();
+    expect(m.minedCoins).toBe(rate);
+    expect([m.isMiningActive, m.claimStatus, m.remainingTime]).toEqual([false, 'No', '00:00:00']);
+    expect(lines).toEqual([
+      'Mining is active, starting timer...true',
+      'No',
+      'mining stoped time passed',
+    ]);
+    expect(device.running()).toEqual([]);
+  });
+
+  it('a start 10 s ahead of the device clock counts 0.0 and 24:00:10', async () => {
+    const a = await miner();
+    skew = 10 * SECOND;
+    const m = await running(a);
+    lines = [];
+    device.fire();
+    expect(m.minedCoins).toBe(0.0);
+    expect(m.remainingTime).toBe('24:00:10');
+    expect(lines).toEqual([
+      'Mining is active, starting timer...true',
+      'Negative coins detected, resetting to 0',
+    ]);
+  });
+
+  it('does nothing while no period runs', async () => {
+    await miner();
+    const m = await engine();
+    await m.getUserMining();
+    lines = [];
+    device.advance(HOUR);
+    device.fire();
+    expect(lines).toEqual([]);
+    expect([m.minedCoins, m.remainingTime, m.isMiningActive]).toEqual([0, '00:00:00', false]);
+  });
+
+  it('each tick uses the rate in force at that tick', async () => {
+    const a = await miner();
+    const m = await running(a, 1);
+    device.advance(12 * HOUR);
+    device.fire();
+    expect(m.minedCoins).toBe(0.5);
+    m.currentCoinBooster = 4;
+    device.fire();
+    expect(m.minedCoins).toBe(2.0);
+  });
+
+  it('starting the timer twice leaves one timer', async () => {
+    const a = await miner();
+    const m = await running(a);
+    m.startTimer();
+    m.startTimer();
+    expect(device.running()).toEqual([SECOND]);
+    device.advance(HOUR);
+    lines = [];
+    device.fire();
+    expect(lines.filter((l) => l.startsWith('Mining is active'))).toHaveLength(1);
+    m.onClose();
+    expect(device.running()).toEqual([]);
+  });
+});
+
+describe('the load', () => {
+  it('the app opened 30 h after an unclaimed start: running until the first tick, then claimable', async () => {
+    const a = await miner();
+    await (await engine()).startMining();
+    const stored = (await record(a)).miningStartTime as Timestamp;
+    registry.reset();
+    device.advance(30 * HOUR);
+    lines = [];
+    const m = await engine();
+    await m.getUserMining();
+    m.startTimer();
+    expect(m.isMiningActive).toBe(true);
+    expect(m.startTime.getTime()).toBe(stored.toMillis());
+    expect(lines).toContain(`mining started time ${localDateTimeText(stored.toDate())} true`);
+    expect(device.running()).toEqual([SECOND]);
+    device.fire();
+    expect([m.isMiningActive, m.claimStatus, m.minedCoins]).toEqual([false, 'No', 1]);
+    expect(await m.storeMiningCoins()).toBe(true);
+    expect([m.claimStatus, m.minedCoins]).toEqual(['Yes', 0]);
+  });
+
+  it('a user who is not mining is idle', async () => {
+    await miner();
+    const m = await engine();
+    m.minedCoins = 0.3;
+    m.claimStatus = 'Yes';
+    m.remainingTime = '01:02:03';
+    device.advance(SECOND);
+    lines = [];
+    await m.getUserMining();
+    expect([m.isMiningActive, m.minedCoins, m.claimStatus, m.remainingTime]).toEqual([
+      false,
+      0,
+      '',
+      '00:00:00',
+    ]);
+    expect(m.startTime.getTime()).toBe(device.now());
+    expect(lines).toEqual(['user is not mining']);
+  });
+
+  it('without anybody signed in keeps the values and logs', async () => {
+    const signedOut = connectTo(server);
+    clouds.push(signedOut);
+    await signedOut.ready;
+    setCloud(signedOut);
+    const m = new MiningController();
+    m.claimStatus = 'No';
+    lines = [];
+    await m.getUserMining();
+    expect(lines).toEqual(['error getting user mining Error: Nobody is signed in']);
+    expect(m.claimStatus).toBe('No');
+  });
+});
+
+describe('a claim', () => {
+  it.each([
+    { what: 'totalCoins 5 at rate 3', totalCoins: 5, rate: 3, expected: 8 },
+    { what: 'totalCoins 0.25 at rate 1', totalCoins: 0.25, rate: 1, expected: 1.25 },
+    { what: 'no totalCoins at rate 1', totalCoins: undefined, rate: 1, expected: 1 },
+    { what: 'no totalCoins at rate 2', totalCoins: undefined, rate: 2, expected: 2 },
+  ])('$what', async ({ totalCoins, rate, expected }) => {
+    const a = await miner();
+    if (rate !== 1) await grantPlan(a, rate);
+    // The administrator's hand: a user's own writes cannot set or drop `totalCoins`.
+    const fields = await record(a);
+    delete fields.totalCoins;
+    if (totalCoins !== undefined) fields.totalCoins = totalCoins;
+    await operator.store.doc(`users/${a.uid}`).set(fields);
+    const m = await running(a, rate);
+    // A second past the end: the server's commit times within one millisecond count up by
+    // microseconds, so its start lies a little after the one the device reads.
+    device.advance(DAY + SECOND);
+    device.fire();
+    lines = [];
+    shown = [];
+    expect(await m.storeMiningCoins()).toBe(true);
+    const r = await record(a);
+    expect([r.totalCoins, r.isMining]).toEqual([expected, false]);
+    expect([m.minedCoins, m.claimStatus]).toEqual([0.0, 'Yes']);
+    expect(shown).toEqual(['You claimed your mined coins, start mining to earn more!']);
+    expect(await notificationTypes(a)).toEqual(['miningClaim', 'miningStarted']);
+    expect(lines).toEqual(['mined coins stored']);
+  });
+
+  it.each([
+    { what: 'made early', after: 12 * HOUR, skew: 0, rate: 1, plan: 1 },
+    // The device's clock 10 s ahead of the server's: the device sees the end first.
+    { what: 'ahead of the server clock', after: DAY, skew: -10 * SECOND, rate: 1, plan: 1 },
+    { what: 'at a rate the server does not hold', after: DAY, skew: 0, rate: 3, plan: 1 },
+  ])('refused when $what: reported, nothing changes, tried again', async (row) => {
+    const a = await miner();
+    skew = row.skew;
+    const m = await engine();
+    m.currentCoinBooster = row.rate;
+    await m.startMining();
+    device.advance(row.after);
+    device.fire();
+    const observed = () => [m.isMiningActive, m.claimStatus, m.minedCoins, m.remainingTime];
+    const before = observed();
+    const stored = await record(a);
+    lines = [];
+    shown = [];
+    expect(await m.storeMiningCoins()).toBe(false);
+    expect(lines).toEqual(['error storing user token']);
+    expect(observed()).toEqual(before);
+    expect(await record(a)).toEqual(stored);
+    expect(shown).toEqual([]);
+    expect(await notificationTypes(a)).toEqual(['miningStarted']);
+
+    // Once the server agrees, the same claim goes through.
+    device.advance(DAY);
+    m.currentCoinBooster = row.plan;
+    expect(await m.storeMiningCoins()).toBe(true);
+    expect((await record(a)).totalCoins).toBe(row.plan);
+  });
+
+  it.each([
+    {
+      what: 'without a user record',
+      setup: (a: Actor) => operator.store.doc(`users/${a.uid}`).delete(),
+      log: [],
+    },
+    {
+      what: 'with a totalCoins that is not a number',
+      setup: (a: Actor) =>
+        operator.store.doc(`users/${a.uid}`).set({ totalCoins: '5' }, { merge: true }),
+      log: ['error storing user token'],
+    },
+  ])('$what: not stored', async ({ setup, log }) => {
+    const a = await miner();
+    const m = await running(a);
+    device.advance(DAY);
+    device.fire();
+    await setup(a);
+    lines = [];
+    expect(await m.storeMiningCoins()).toBe(false);
+    expect(lines).toEqual(log);
+    expect([m.claimStatus, m.minedCoins]).toEqual(['No', 1]);
+  });
+});
+
+describe('registration', () => {
+  it('takes the registered notification controller, or registers one', async () => {
+    await miner();
+    const first = await engine();
+    expect(registry.find(NotificationController)).toBe(first.notificationController);
+    registry.reset();
+    const n = registry.put(new NotificationController());
+    expect((await engine()).notificationController).toBe(n);
+  });
+});

@@ -1,0 +1,243 @@
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { Timestamp } from '../cloud/index.ts';
+import { cloud, currentUid } from '../frame/cloud.ts';
+import { clock, deviceNow, localDateTimeText, type Timer } from '../frame/clock.ts';
+import { log, logError } from '../frame/log.ts';
+import { Controller, registry } from '../frame/registry.ts';
+import { NotificationServices } from '../helper/notification_services.ts';
+import { NotificationController } from './notification_controller.ts';
+
+/** The app's date-times are milliseconds; durations here are microseconds, as whole numbers. */
+const MICROS_PER_MS = 1000;
+const MICROS_PER_SECOND = 1_000_000;
+const MICROS_PER_MINUTE = 60_000_000;
+const MICROS_PER_HOUR = 3_600_000_000;
+const PERIOD_MICROS = 86_400_000_000;
+const SECONDS_PER_PERIOD = 86400.0;
+const TICK_MS = 1000;
+
+/** A real number as the log shows it: whole values keep their ".0". */
+const realText = (x: number) => (Number.isInteger(x) ? x.toFixed(1) : String(x));
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Integer division truncating toward zero. */
+const div = (a: number, b: number) => Math.trunc(a / b);
+
+/**
+ * The signed-in user's mining period: 24 hours that one start opens, earning `currentCoinBooster`
+ * coins in all, counted once a second and claimed into `totalCoins` once the period has ended.
+ */
+export class MiningController extends Controller {
+  readonly notificationController: NotificationController;
+  /** Start of the running period; the current time when none runs. */
+  startTime: Date;
+  isMiningActive = false;
+  /** "" nothing to claim, "No" an ended period waits for its claim, "Yes" the last one was claimed. */
+  claimStatus = '';
+  minedCoins = 0.0;
+  /** Coins one full period earns; the plan check sets it. */
+  currentCoinBooster = 1;
+  currentPlanName = '';
+  /** HH:MM:SS left in the running period. */
+  remainingTime = '00:00:00';
+  totalUsersCount = 0;
+  onlineUsersCount = 0;
+  readonly notificationServices: NotificationServices;
+  miningTimer: Timer | null = null;
+
+  constructor() {
+    super();
+    this.notificationController = registry.put(new NotificationController());
+    this.startTime = deviceNow();
+    this.notificationServices = new NotificationServices(openMessaging());
+    makeObservable(this, {
+      startTime: observable,
+      isMiningActive: observable,
+      claimStatus: observable,
+      minedCoins: observable,
+      currentCoinBooster: observable,
+      currentPlanName: observable,
+      remainingTime: observable,
+      totalUsersCount: observable,
+      onlineUsersCount: observable,
+      tick: action,
+      calculateMiningRate: action,
+    });
+  }
+
+  override onInit(): void {
+    // Before anyone is signed in this load fails quietly; sign-in and the Mining screen reload.
+    void this.getUserMining();
+    this.startTimer();
+  }
+
+  override onClose(): void {
+    this.cancelTimer();
+  }
+
+  /** Loads the signed-in user's running period, if the record says one runs. */
+  async getUserMining(): Promise<void> {
+    try {
+      const uid = currentUid();
+      if (uid === null) throw new Error('Nobody is signed in');
+      const snap = await cloud()
+        .store.collection('users')
+        .where('id', '==', uid)
+        .where('isMining', '==', true)
+        .get();
+      const record = snap.docs[0];
+      if (record) {
+        const start: unknown = record.get('miningStartTime');
+        if (!(start instanceof Timestamp)) throw new Error('miningStartTime is not a timestamp');
+        const active = record.get('isMining') === true;
+        runInAction(() => {
+          this.startTime = start.toDate();
+          this.isMiningActive = active;
+        });
+        log(`mining started time ${localDateTimeText(this.startTime)} ${active}`);
+      } else {
+        runInAction(() => {
+          this.isMiningActive = false;
+          this.minedCoins = 0.0;
+          this.startTime = deviceNow();
+          this.claimStatus = '';
+          this.remainingTime = '00:00:00';
+        });
+        log('user is not mining');
+      }
+    } catch (e) {
+      logError('error getting user mining ', e);
+    }
+  }
+
+  /** Opens a period: the record's start is the server's time, the counter's the device's. */
+  async startMining(): Promise<void> {
+    try {
+      const uid = currentUid();
+      if (uid === null) throw new Error('Nobody is signed in');
+      const store = cloud().store;
+      await store
+        .collection('users')
+        .doc(uid)
+        .set({ miningStartTime: store.serverTimestamp(), isMining: true }, { merge: true });
+      runInAction(() => {
+        this.startTime = deviceNow();
+        this.isMiningActive = true;
+        this.claimStatus = '';
+      });
+      await this.notificationServices.showCustomNotification('Mining started for 24 hours');
+      await this.notificationController.storeNotificationMiningStart();
+      this.startTimer();
+    } catch (e) {
+      logError('error starting mining ', e);
+    }
+  }
+
+  /** Starts the one-second tick; a timer already running is cancelled first. */
+  startTimer(): void {
+    this.cancelTimer();
+    try {
+      this.miningTimer = clock().every(TICK_MS, () => this.tick());
+    } catch {
+      // Without a timer the counter stands still until the next start of it.
+    }
+  }
+
+  /** One second's update of the counter; does nothing while no period runs. */
+  tick(): void {
+    if (this.isMiningActive !== true) return;
+    log(`Mining is active, starting timer...${this.isMiningActive}`);
+    this.minedCoins = this.calculateMiningRate();
+    this.remainingTime = this.getRemainingTime();
+  }
+
+  /** Coins mined so far in whole seconds; ends the period once 24 hours have passed. */
+  calculateMiningRate(): number {
+    const elapsed = this.elapsedMicros();
+    const hours = div(elapsed, MICROS_PER_HOUR);
+    if (hours > 23) {
+      this.cancelTimer();
+      this.claimStatus = 'No';
+      this.isMiningActive = false;
+      log(this.claimStatus);
+      log('mining stoped time passed');
+      return this.currentCoinBooster;
+    }
+    const seconds = div(elapsed, MICROS_PER_SECOND);
+    const result = seconds * (this.currentCoinBooster / SECONDS_PER_PERIOD);
+    if (result < 0.0) {
+      log('Negative coins detected, resetting to 0');
+      return 0.0;
+    }
+    log(`coins per 1 second ${realText(result)}`);
+    return result;
+  }
+
+  /** Time left in the period as HH:MM:SS; the hours are not capped at 23. */
+  getRemainingTime(): string {
+    const left = PERIOD_MICROS - this.elapsedMicros();
+    if (left < 0) return '00:00:00';
+    const hours = div(left, MICROS_PER_HOUR);
+    const minutes = div(left, MICROS_PER_MINUTE) % 60;
+    const seconds = div(left, MICROS_PER_SECOND) % 60;
+    return `${two(hours)}:${two(minutes)}:${two(seconds)}`;
+  }
+
+  /**
+   * Claims the ended period: adds the full amount at the rate in force now. Resolves true once
+   * the claim is stored; false when it was not (the server refuses a claim it finds early or
+   * wrong), and then every observable keeps its value so the claim can be tried again.
+   */
+  async storeMiningCoins(): Promise<boolean> {
+    try {
+      const uid = currentUid();
+      if (uid === null) throw new Error('Nobody is signed in');
+      const ref = cloud().store.collection('users').doc(uid);
+      const snap = await ref.get();
+      if (!snap.exists) return false;
+      const stored: unknown = snap.get('totalCoins');
+      if (stored !== undefined && typeof stored !== 'number') {
+        throw new Error('totalCoins is not a number');
+      }
+      const previous = stored ?? 0.0;
+      await ref.set(
+        { totalCoins: previous + this.currentCoinBooster, isMining: false },
+        {
+          merge: true,
+        },
+      );
+      await this.notificationServices.showCustomNotification(
+        'You claimed your mined coins, start mining to earn more!',
+      );
+      await this.notificationController.storeNotificationMiningClaim();
+      runInAction(() => {
+        this.minedCoins = 0.0;
+        this.claimStatus = 'Yes';
+      });
+      log('mined coins stored');
+      return true;
+    } catch {
+      log('error storing user token');
+      return false;
+    }
+  }
+
+  private elapsedMicros(): number {
+    return (clock().now() - this.startTime.getTime()) * MICROS_PER_MS;
+  }
+
+  private cancelTimer(): void {
+    this.miningTimer?.cancel();
+    this.miningTimer = null;
+  }
+}
+
+/** The open connection's messaging service; without one, the default that start-up sets. */
+function openMessaging(): ConstructorParameters<typeof NotificationServices>[0] {
+  try {
+    return { messaging: cloud().messaging };
+  } catch {
+    return {};
+  }
+}

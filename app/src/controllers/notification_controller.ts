@@ -1,0 +1,51 @@
+import { cloud, currentUid } from '../frame/cloud.ts';
+import { deviceNow } from '../frame/clock.ts';
+import { Controller } from '../frame/registry.ts';
+import type { DocumentData } from '../cloud/index.ts';
+
+/** Writes the in-app notification records the notification list shows. Holds no state. */
+export class NotificationController extends Controller {
+  /** A `miningStarted` record for the signed-in user. */
+  async storeNotificationMiningStart(): Promise<void> {
+    await this.write(currentUid(), {
+      type: 'miningStarted',
+      message: 'Mining has been started for 24 hours',
+    });
+  }
+
+  /** A `miningClaim` record for the signed-in user. */
+  async storeNotificationMiningClaim(): Promise<void> {
+    await this.write(currentUid(), {
+      type: 'miningClaim',
+      message: 'You claimed your mined coins, start mining to earn more!',
+    });
+  }
+
+  /** A `userJoined` record under the inviter, naming the signed-in user who has just joined. */
+  async storeNotificationtoInvitee(inviterId: string, joinedUserName: string): Promise<void> {
+    const joinedUserId = currentUid();
+    if (joinedUserId === null) return;
+    await this.write(inviterId, {
+      type: 'userJoined',
+      joinedUserId,
+      joinedUserName,
+      message: `${joinedUserName} has joined your network`,
+    });
+  }
+
+  /**
+   * Adds the record, then merges its own id into it. A notification is a courtesy: any failure
+   * ends quietly, and a failed second write leaves the record without `notificationId`.
+   */
+  private async write(userId: string | null, fields: DocumentData): Promise<void> {
+    try {
+      if (userId === null) return;
+      const records = cloud().store.collection('users').doc(userId).collection('userNotifications');
+      // The writer's own clock, not the store's: the list shows when the device saw it happen.
+      const ref = await records.add({ time: deviceNow(), ...fields });
+      await ref.set({ notificationId: ref.id }, { merge: true });
+    } catch {
+      // Quiet by design; the caller goes on.
+    }
+  }
+}
