@@ -1,17 +1,85 @@
-import { makeObservable, observable } from 'mobx';
-import { PlanController } from '../../../controllers/plan_controller.ts';
+import { createElement } from 'react';
+import { makeObservable, observable, runInAction } from 'mobx';
+import {
+  CloudError,
+  GoogleAuthProvider,
+  type DocumentData,
+  type User,
+} from '../../../cloud/index.ts';
 import { MiningController } from '../../../controllers/mining_controller.ts';
+import { PlanController } from '../../../controllers/plan_controller.ts';
+import { ReferralController } from '../../../controllers/referral_controller.ts';
 import { WalletController } from '../../../controllers/wallet_controller.ts';
-import { Controller, registry } from '../../../frame/registry.ts';
+import { nav, notices } from '../../../frame/app_frame.ts';
 import { cloud, currentUid } from '../../../frame/cloud.ts';
-import { log, logError } from '../../../frame/log.ts';
+import { errorText, log, logError } from '../../../frame/log.ts';
+import type { Navigator } from '../../../frame/navigator.ts';
+import { Controller, registry } from '../../../frame/registry.ts';
+import { MyHomePage } from '../../navbar/navbar.tsx';
+import { Referral } from '../../referral/referral.tsx';
 
-/** The account of the user. */
+/** The screen an operation was started from (what `useRoute()` gives a screen). */
+export interface ScreenContext {
+  readonly navigator: Navigator;
+}
+
+export const REFERRAL_CODE_ALPHABET =
+  'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export const REFERRAL_CODE_LENGTH = 5;
+/**
+ * Draws of a new record's code before giving up. The server refuses a code another user holds;
+ * with 62^5 codes even a million users make a second refusal in a row about one in 800 million.
+ */
+export const REFERRAL_CODE_TRIES = 5;
+
+/** The notices of a failed Google sign-in: red, white text. */
+const ERROR_COLORS = { background: '#F44336', color: '#FFFFFF' };
+
+let referralControllerRef: ReferralController | null = null;
+
+/** The registered referral controller, obtained on first use. */
+function referralController(): ReferralController {
+  // A new run of the registry (a test's reset) registers afresh.
+  if (!referralControllerRef || !registry.isRegistered(ReferralController)) {
+    referralControllerRef = registry.put(new ReferralController());
+  }
+  return referralControllerRef;
+}
+
+/** What a Google sign-in needs of the account; the picture is optional like everywhere else. */
+export function googleProfile(user: User): {
+  uid: string;
+  email: string;
+  name: string;
+  photoURL: string;
+} {
+  if (user.email === null || user.email === '') {
+    throw new Error('The Google account has no e-mail address');
+  }
+  if (user.displayName === null) throw new Error('The Google account has no display name');
+  return {
+    uid: user.uid,
+    email: user.email,
+    name: user.displayName,
+    photoURL: user.photoURL ?? '',
+  };
+}
+
+/**
+ * The user's account: e-mail sign-up and sign-in, Google sign-in with the user record on first
+ * use, the user's name for the other controllers and the presence flag. After each sign-in the
+ * other long-lived controllers load the new user's data.
+ */
 export class AuthController extends Controller {
-  /** Reloaded for each user who signs in. */
   readonly planController: PlanController;
   readonly miningController: MiningController;
   readonly walletController: WalletController;
+  /** Hides the sign-up form's password. */
+  hidePassword = false;
+  /** Hides the sign-up form's confirmation and the log-in password. */
+  hideConfirmPassword = false;
+  /** A sign-in or e-mail sign-up is running. */
+  isLoading = false;
   /** The user's name; a join passes it on to the inviter's notification. */
   userName = '';
 
@@ -20,7 +88,31 @@ export class AuthController extends Controller {
     this.planController = registry.put(new PlanController());
     this.miningController = registry.put(new MiningController());
     this.walletController = registry.put(new WalletController());
-    makeObservable(this, { userName: observable });
+    makeObservable(this, {
+      hidePassword: observable,
+      hideConfirmPassword: observable,
+      isLoading: observable,
+      userName: observable,
+    });
+  }
+
+  override onInit(): void {
+    void this.getUserData();
+  }
+
+  /** The user's name from the record; before anyone signs in this fails quietly. */
+  async getUserData(): Promise<void> {
+    try {
+      const uid = currentUid();
+      if (uid === null) throw new Error('Nobody is signed in');
+      const snap = await cloud().store.collection('users').doc(uid).get();
+      if (!snap.exists) return;
+      const name = snap.get('name');
+      if (typeof name !== 'string') throw new TypeError('name is not a string');
+      runInAction(() => (this.userName = name));
+    } catch {
+      // The name stays as it was.
+    }
   }
 
   /** Writes the presence flag `online` into the signed-in user's record; nobody signed in: nothing. */
@@ -34,4 +126,189 @@ export class AuthController extends Controller {
       logError('Error updating user presence: ', e);
     }
   }
+
+  /** E-mail sign-up: the account, its user record, the loads, then `Referral` in the form's place. */
+  async signup(
+    context: ScreenContext,
+    email: string,
+    name: string,
+    number: string,
+    password: string,
+  ): Promise<void> {
+    this.setLoading(true);
+    try {
+      const { user } = await cloud().auth.createUserWithEmailAndPassword(email, password);
+      if (!user) return;
+      await this.createUser({
+        id: user.uid,
+        email,
+        name,
+        number,
+        image: '',
+        totalCoins: 0,
+        totalUsd: 0,
+        referredBy: '',
+        online: true,
+        referralCode: this.generateReferralCode(),
+      });
+      runInAction(() => (this.userName = name));
+      await this.loadSignedInUser('email');
+      notices.showNotice('Success', 'Account Created Successfully');
+      context.navigator.replace(createElement(Referral));
+    } catch (e) {
+      log(errorText(e));
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  /** Writes a whole new user record under the map's `id`; a failure is only logged. */
+  async createUser(record: DocumentData): Promise<void> {
+    try {
+      await this.writeNewUser(record);
+    } catch (e) {
+      log(errorText(e));
+    }
+  }
+
+  /** A new referral code: five characters from a secure random source, each uniform. */
+  generateReferralCode(): string {
+    const n = REFERRAL_CODE_ALPHABET.length;
+    // Bytes from the top of the range would favour the first letters; they are drawn again.
+    const limit = 256 - (256 % n);
+    let code = '';
+    const bytes = new Uint8Array(REFERRAL_CODE_LENGTH * 2);
+    while (code.length < REFERRAL_CODE_LENGTH) {
+      crypto.getRandomValues(bytes);
+      for (const b of bytes) {
+        if (b >= limit) continue;
+        code += REFERRAL_CODE_ALPHABET[b % n];
+        if (code.length === REFERRAL_CODE_LENGTH) break;
+      }
+    }
+    return code;
+  }
+
+  /** E-mail sign-in: the loads, then the shell; failures as snack bars on the log-in screen. */
+  async signin(context: ScreenContext, email: string, password: string): Promise<void> {
+    this.setLoading(true);
+    try {
+      await cloud().auth.signInWithEmailAndPassword(email, password);
+      await this.loadSignedInUser('email');
+      context.navigator.replaceAll(createElement(MyHomePage));
+    } catch (e) {
+      if (e instanceof CloudError) {
+        if (e.code === 'user-not-found') notices.showSnackBar('No user found for that email.');
+        else if (e.code === 'wrong-password') notices.showSnackBar('Your password is incorrect');
+        else notices.showSnackBar(`Error while logging in: ${errorText(e)}`);
+      } else {
+        logError('Error while login ', e);
+        notices.showSnackBar(`Error while logging in: ${errorText(e)}`);
+      }
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  /** Google sign-in, and sign-up on the first one; a cancelled choice does nothing. */
+  async handleGoogleSignIn(): Promise<void> {
+    try {
+      const account = await cloud().auth.google.signIn();
+      if (!account) return;
+      const tokens = await account.authentication();
+      const { user } = await cloud().auth.signInWithCredential(
+        GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken),
+      );
+      log(`UName ${user.displayName}`);
+      log(`uEmail ${user.email}`);
+      log(`uPhoto ${user.photoURL}`);
+      log(`uid ${user.uid}`);
+      const p = googleProfile(user);
+      await this.storeuserdata(p.uid, p.email, p.name, p.photoURL);
+    } catch (e) {
+      logError('error sign in with googleee ', e);
+      log(`stack trace: ${stackOf(e)}`);
+      notices.showNotice('Error', "Try Again later, can't signin with google", ERROR_COLORS);
+    }
+  }
+
+  /** The Google user's record: written whole the first time, then `Referral` and the loads. */
+  async storeuserdata(uid: string, email: string, name: string, photoURL: string): Promise<void> {
+    try {
+      const ref = cloud().store.collection('users').doc(uid);
+      log('user geting before');
+      await ref.set({ id: uid }, { merge: true });
+      log('user geting stored');
+      const snap = await ref.get();
+      log('user geting after');
+      if (snap.exists && 'email' in snap.data()!) {
+        nav.replaceAll(createElement(Referral));
+      } else {
+        const referralCode = this.generateReferralCode();
+        const deviceToken = await cloud().messaging.getToken();
+        await this.writeNewUser({
+          id: uid,
+          email,
+          name,
+          image: photoURL,
+          totalCoins: 0,
+          totalUsd: 0,
+          referredBy: '',
+          online: true,
+          referralCode,
+          deviceToken,
+        });
+        runInAction(() => (this.userName = name));
+        notices.showNotice('Success', 'Account Created Successfully');
+        nav.replaceAll(createElement(Referral));
+      }
+    } catch (e) {
+      logError('error storing user data while google sigin ', e);
+      log(`stack trace: ${stackOf(e)}`);
+      notices.showNotice(
+        'Error',
+        "Try Again later, can't signin with google while storing",
+        ERROR_COLORS,
+      );
+    } finally {
+      await this.loadSignedInUser('google');
+    }
+  }
+
+  /**
+   * The whole record; a code another user already holds is drawn again, so every record gets a
+   * code of its own.
+   */
+  private async writeNewUser(record: DocumentData): Promise<void> {
+    const ref = cloud().store.collection('users').doc(String(record.id));
+    let fields = record;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await ref.set(fields);
+        return;
+      } catch (e) {
+        if (!(e instanceof CloudError && e.code === 'already-exists')) throw e;
+        if (attempt >= REFERRAL_CODE_TRIES) throw e;
+        fields = { ...fields, referralCode: this.generateReferralCode() };
+      }
+    }
+  }
+
+  /** The other controllers load the signed-in user; a Google sign-in starts the timer last. */
+  private async loadSignedInUser(order: 'email' | 'google'): Promise<void> {
+    await this.planController.checkUserPlan();
+    await this.walletController.getUserData();
+    await this.miningController.getUserMining();
+    if (order === 'email') this.miningController.startTimer();
+    await referralController().getUserReferCode();
+    if (order === 'google') this.miningController.startTimer();
+  }
+
+  private setLoading(on: boolean): void {
+    runInAction(() => (this.isLoading = on));
+  }
+}
+
+function stackOf(e: unknown): string {
+  return (e instanceof Error && e.stack) || '';
 }
