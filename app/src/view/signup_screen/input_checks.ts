@@ -4,11 +4,12 @@
  */
 
 /** Case-sensitive, and anchored, so it must match the whole text. */
-export const EMAIL_PATTERN =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+export const EMAIL_PATTERN = new RegExp(
+  String.raw`^(([^<>()[\]\\.,;:\s@\"]+(\.[^<>()[\]\\.,;:\s@\"]+)*)|(\".+\"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$`,
+);
 
 /** An optional plus, an optional 1, then 9 to 15 digits; the whole text. */
-export const NUMBER_PATTERN = /^\+?1?\d{9,15}$/;
+export const NUMBER_PATTERN = new RegExp(String.raw`^\+?1?\d{9,15}$`);
 
 export const MIN_PASSWORD_LENGTH = 6;
 
