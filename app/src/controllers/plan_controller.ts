@@ -3,11 +3,12 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import type { DocumentData } from '../cloud/index.ts';
 import { nav, notices } from '../frame/app_frame.ts';
 import { clock, deviceNow } from '../frame/clock.ts';
-import { cloud, currentUid } from '../frame/cloud.ts';
+import { cloud } from '../frame/cloud.ts';
 import { errorText, log, logError } from '../frame/log.ts';
 import { Controller, registry } from '../frame/registry.ts';
 import { MyHomePage } from '../view/navbar/navbar.tsx';
 import { MiningController } from './mining_controller.ts';
+import { signedInUid } from './signed_in.ts';
 
 /** A picked screenshot, sent as its bytes are. */
 export type Screenshot = Blob | Uint8Array;
@@ -125,10 +126,4 @@ export class PlanController extends Controller {
       this.miningController.currentCoinBooster = booster;
     });
   }
-}
-
-function signedInUid(): string {
-  const uid = currentUid();
-  if (uid === null) throw new Error('No user is signed in');
-  return uid;
 }

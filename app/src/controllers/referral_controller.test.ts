@@ -190,6 +190,7 @@ describe('entering a code', () => {
     const [first, second] = [await user('first'), await user('second')];
     await appOf(first).storeRefferalData(new TextEditingState(inviter.code));
     registry.reset();
+    setClock(clockAt(DEVICE_TIME + 60_000));
     await appOf(second).storeRefferalData(new TextEditingState(inviter.code));
     const refs = await referralsOf(inviter);
     expect(refs.map((r) => [r.referralId, r.reward, r.docId === r.id])).toEqual(

@@ -3,12 +3,13 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { Timestamp, type QueryDocumentSnapshot } from '../cloud/index.ts';
 import { nav, notices } from '../frame/app_frame.ts';
 import { deviceNow } from '../frame/clock.ts';
-import { cloud, currentUid } from '../frame/cloud.ts';
+import { cloud } from '../frame/cloud.ts';
 import { logError } from '../frame/log.ts';
 import { Controller, registry } from '../frame/registry.ts';
 import { MyHomePage } from '../view/navbar/navbar.tsx';
 import { AuthController } from '../view/signup_screen/controller/auth_controller.ts';
 import { NotificationController } from './notification_controller.ts';
+import { signedInUid } from './signed_in.ts';
 
 /** The code field of the code-entry screen, as far as a submission reads and clears it. */
 export interface CodeField {
@@ -134,10 +135,4 @@ function earliestId(docs: readonly QueryDocumentSnapshot[]): string | undefined 
 
 function compare(a: Timestamp, aId: string, b: Timestamp, bId: string): number {
   return a.seconds - b.seconds || a.nanoseconds - b.nanoseconds || (aId < bId ? -1 : +(aId > bId));
-}
-
-function signedInUid(): string {
-  const uid = currentUid();
-  if (uid === null) throw new Error('No user is signed in');
-  return uid;
 }

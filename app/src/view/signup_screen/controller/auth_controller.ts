@@ -28,22 +28,19 @@ export const REFERRAL_CODE_ALPHABET =
 export const REFERRAL_CODE_LENGTH = 5;
 /**
  * Draws of a new record's code before giving up. The server refuses a code another user holds;
- * with 62^5 codes even a million users make a second refusal in a row about one in 800 million.
+ * among 62^5 codes a million users make one draw in about 900 taken, five in a row about one in
+ * 10^15.
  */
 export const REFERRAL_CODE_TRIES = 5;
 
 /** The notices of a failed Google sign-in: red, white text. */
 const ERROR_COLORS = { background: '#F44336', color: '#FFFFFF' };
 
-let referralControllerRef: ReferralController | null = null;
-
-/** The registered referral controller, obtained on first use. */
+/** The registered referral controller, registered on first use if it is not yet. */
 function referralController(): ReferralController {
-  // A new run of the registry (a test's reset) registers afresh.
-  if (!referralControllerRef || !registry.isRegistered(ReferralController)) {
-    referralControllerRef = registry.put(new ReferralController());
-  }
-  return referralControllerRef;
+  return registry.isRegistered(ReferralController)
+    ? registry.find(ReferralController)
+    : registry.put(new ReferralController());
 }
 
 /** What a Google sign-in needs of the account; the picture is optional like everywhere else. */
