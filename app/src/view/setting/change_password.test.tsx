@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
-import type { Cloud } from '../../cloud/index.ts';
+import {
+  createLocalCloud,
+  GoogleAuthProvider,
+  memoryPersistence,
+  type Cloud,
+} from '../../cloud/index.ts';
+import { devIdentityChooser } from '../../cloud/testing_google.ts';
+import { NodeWebSocket } from '../../cloud/testing_server.ts';
 import { connectTo, signUp, type Actor } from '../../cloud/testing_users.ts';
 import { nav, notices, registry } from '../../frame/app_frame.ts';
 import { setCloud } from '../../frame/cloud.ts';
@@ -20,7 +27,7 @@ let server: TestServer;
 const clouds: Cloud[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ accounts: { devIdentity: true } });
 });
 
 afterAll(async () => {
@@ -137,6 +144,37 @@ describe('ChangePassword', () => {
     expect(await signsIn(a.email, works)).toBe(true);
     if (works !== FIRST_PASSWORD) expect(await signsIn(a.email, FIRST_PASSWORD)).toBe(false);
     else expect(await signsIn(a.email, 'new secret 7')).toBe(false);
+  });
+
+  it('an account with Google only cannot prove an e-mail password', async () => {
+    const c = createLocalCloud({
+      baseUrl: server.url,
+      WebSocket: NodeWebSocket,
+      auth: {
+        persistence: memoryPersistence(),
+        google: devIdentityChooser(
+          () => server.url,
+          () => 'grace',
+        ),
+      },
+    });
+    clouds.push(c);
+    await c.ready;
+    const account = (await c.auth.google.signIn())!;
+    const tokens = await account.authentication();
+    await c.auth.signInWithCredential(
+      GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken),
+    );
+    expect(c.auth.currentUser!.email).toBeTruthy();
+    setCloud(c);
+    show(<ChangePassword />);
+    HINTS.forEach((h) => type(h, 'some secret 9'));
+    await tap('Update');
+    await vi.waitFor(() => expect(snacks).toHaveBeenCalled());
+    expect(snacks.mock.calls).toEqual([
+      ['Failed to change password!', { background: FAILURE_RED }],
+    ]);
+    expect(await signsIn(c.auth.currentUser!.email!, 'some secret 9')).toBe(false);
   });
 
   it('does nothing and says nothing while nobody is signed in', async () => {

@@ -201,7 +201,7 @@ describe('e-mail sign-up through the form', () => {
     expect(document.querySelector('.route:last-child [role="progressbar"]')).toBeTruthy();
     await vi.waitFor(() => expect(stack()).toEqual(['Below', 'Referral']), { timeout: 10_000 });
     await vi.waitFor(() => expect(shown).toHaveBeenCalledTimes(2));
-    expect(shown.mock.calls.map((c) => [c[0], c[1]])).toEqual([
+    expect(shown.mock.calls.map((c: unknown[]) => c.slice(0, 2))).toEqual([
       ['Success', 'Account Created Successfully'],
       ['Success', 'Profile updated successfully'],
     ]);
