@@ -179,12 +179,12 @@ const reads: Row[] = [
     fields: 'whole',
   },
   {
-    name: 'the joined user counts the network, seeing no fields',
+    name: 'the joined user counts the network, seeing only when each joined',
     who: 'alice',
     given: joined('alice', 'bob'),
     list: 'users/bob/referrals',
     expect: 'allowed',
-    fields: [],
+    fields: ['joinedOn'],
   },
   {
     name: 'the joined user filters the network',
