@@ -135,14 +135,14 @@ describe('onboarding', () => {
 
       await page.locator('button[data-label="Agree & Continue"]').click();
       await settledTop(page, 'SignUp');
-      await expect(
-        page.locator('.route[data-route="SignUp"] .app-text').textContent(),
-      ).resolves.toBe('Sign Up');
+      await expect(page.locator('.route[data-route="SignUp"] h1').textContent()).resolves.toBe(
+        'Sign Up',
+      );
       expect((await stack(page)).slice(-2)).toEqual(['TermsDialog', 'SignUp']);
       await page.screenshot({ path: artifactPath('onboarding-signup.png') });
       expect(await seriousViolations(page)).toEqual([]);
 
-      // While a titled notice shows, the back arrow only closes it.
+      // While a titled notice shows, back (sign-up has no back arrow: the system's) only closes it.
       await page.evaluate(() =>
         window.__lumivex!.notices.showNotice('Success', 'Account Created Successfully', {
           duration: 60_000,
@@ -162,12 +162,12 @@ describe('onboarding', () => {
       });
       await page.screenshot({ path: artifactPath('titled-notice.png') });
       expect(await seriousViolations(page)).toEqual([]);
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.goBack();
       await notice.waitFor({ state: 'detached' });
       expect((await stack(page)).at(-1)).toBe('SignUp');
 
       // Back from sign-up shows the dialog again.
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.goBack();
       await page.waitForFunction(() => !document.querySelector('.route[data-route="SignUp"]'));
       await expect(dialog.isVisible()).resolves.toBe(true);
 

@@ -1,3 +1,4 @@
+import { palette } from '../frame/palette.ts';
 import { createElement } from 'react';
 import { makeObservable, observable, runInAction } from 'mobx';
 import type { DocumentData } from '../cloud/index.ts';
@@ -113,7 +114,7 @@ export class PlanController extends Controller {
       notices.showNotice(
         'Wait for payment approval from admin',
         `Mining plan will be upgraded to ${planName}`,
-        { background: '#FFFFFF', duration: APPROVAL_NOTICE_MS },
+        { background: palette.text, duration: APPROVAL_NOTICE_MS },
       );
     } catch (e) {
       notices.showNotice('Error', `Failed to upgrade mining plan: ${errorText(e)}`);

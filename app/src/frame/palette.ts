@@ -42,6 +42,11 @@ export const palette = {
   coinShade: '#C98E1B',
   /** In the drawings: whoever has not joined yet, and the empty profile picture. */
   inactive: '#8A8A96',
+  /** Behind failure and success messages: dark enough for white text to read. */
+  failure: '#D32F2F',
+  success: '#2E7D32',
+  /** A field's error text on the dark background. */
+  errorOnDark: '#FFB4AB',
 } as const;
 
 export type PaletteColor = keyof typeof palette;

@@ -3,6 +3,7 @@ import { GRADIENT } from '../frame/palette.ts';
 import { scale } from '../frame/scale.ts';
 import { AppText } from './app_text.tsx';
 import { css, type Color } from './color.ts';
+import { ProgressIndicator } from './progress_indicator.tsx';
 
 export const BUTTON_RADIUS = 16;
 export const LABEL_GAP = 10;
@@ -14,6 +15,8 @@ export interface ReuseButtonProps {
   /** Shown after the label. */
   image?: string;
   labelColor: Color;
+  /** Shows a progress indicator in place of the label while the button's operation runs. */
+  busy?: boolean;
 }
 
 /**
@@ -35,7 +38,14 @@ export function fitFactor(natural: number, available: number): number {
 }
 
 /** The app's gradient button. It has no tap of its own: callers wrap it in a tap area. */
-export function ReuseButton({ label, width, height, image, labelColor }: ReuseButtonProps) {
+export function ReuseButton({
+  label,
+  width,
+  height,
+  image,
+  labelColor,
+  busy = false,
+}: ReuseButtonProps) {
   const labelRef = useRef<HTMLSpanElement>(null);
   const imageRef = useRef<HTMLImageElement>(null);
   const [fit, setFit] = useState({ natural: 0, factor: 1 });
@@ -56,7 +66,7 @@ export function ReuseButton({ label, width, height, image, labelColor }: ReuseBu
     ro.observe(labelEl);
     if (imageRef.current) ro.observe(imageRef.current);
     return () => ro.disconnect();
-  }, [label, width, image]);
+  }, [label, width, image, busy]);
 
   const shrunk = fit.factor < 1;
   return (
@@ -69,28 +79,32 @@ export function ReuseButton({ label, width, height, image, labelColor }: ReuseBu
         background: `linear-gradient(${diagonalAngle(width, height)}deg, ${GRADIENT_STOPS})`,
       }}
     >
-      <div className="reuse-button-row">
-        <span
-          className="reuse-button-fit"
-          style={shrunk ? { width: fit.natural * fit.factor } : undefined}
-        >
+      {busy ? (
+        <ProgressIndicator color={css(labelColor)} size={28} />
+      ) : (
+        <div className="reuse-button-row">
           <span
-            className="reuse-button-label"
-            ref={labelRef}
-            data-fit={fit.factor}
-            style={shrunk ? { transform: `scale(${fit.factor})` } : undefined}
+            className="reuse-button-fit"
+            style={shrunk ? { width: fit.natural * fit.factor } : undefined}
           >
-            <AppText
-              text={label}
-              color={css(labelColor)}
-              fontSize={scale.sp(21)}
-              fontWeight={700}
-            />
+            <span
+              className="reuse-button-label"
+              ref={labelRef}
+              data-fit={fit.factor}
+              style={shrunk ? { transform: `scale(${fit.factor})` } : undefined}
+            >
+              <AppText
+                text={label}
+                color={css(labelColor)}
+                fontSize={scale.sp(21)}
+                fontWeight={700}
+              />
+            </span>
           </span>
-        </span>
-        <span className="reuse-button-gap" style={{ width: LABEL_GAP }} />
-        {image ? <img ref={imageRef} src={image} alt="" className="reuse-button-image" /> : null}
-      </div>
+          <span className="reuse-button-gap" style={{ width: LABEL_GAP }} />
+          {image ? <img ref={imageRef} src={image} alt="" className="reuse-button-image" /> : null}
+        </div>
+      )}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { useFormField, type TextEditingState, type Validator } from './form.tsx';
 
@@ -12,6 +12,12 @@ export interface CustomTextformFieldProps {
   keyboard?: KeyboardKind;
   /** Input is limited to this many characters, and a counter shows how many are typed. */
   maxLength?: number;
+  /** Hides the typed text (a password field). */
+  obscureText?: boolean;
+  /** A control at the field's end, inside its outline (an eye, a picture). */
+  suffix?: ReactNode;
+  /** The field's accessible name, when the hint is not enough to tell it from another. */
+  label?: string;
 }
 
 const INPUT_MODE: Record<KeyboardKind, 'email' | 'numeric' | 'text'> = {
@@ -45,6 +51,9 @@ export const CustomTextformField = observer(function CustomTextformField({
   onChanged,
   keyboard = 'text',
   maxLength,
+  obscureText = false,
+  suffix,
+  label,
 }: CustomTextformFieldProps) {
   const [error, setError] = useState<string | null>(null);
   const field = useMemo(
@@ -61,22 +70,26 @@ export const CustomTextformField = observer(function CustomTextformField({
 
   return (
     <div className="text-field" style={{ marginLeft: 15, marginRight: 15 }}>
-      <input
-        className={error ? 'text-field-input text-field-invalid' : 'text-field-input'}
-        value={controller.text}
-        placeholder={hint}
-        aria-label={hint}
-        aria-invalid={error ? true : undefined}
-        inputMode={INPUT_MODE[keyboard]}
-        autoCapitalize={keyboard === 'emailAddress' ? 'off' : undefined}
-        autoComplete={keyboard === 'emailAddress' ? 'email' : 'off'}
-        onChange={(e) => {
-          const text = limitLength(controller.text, e.target.value, maxLength);
-          if (text === controller.text && text !== e.target.value) return;
-          controller.setText(text);
-          onChanged?.(text);
-        }}
-      />
+      <div className="text-field-box">
+        <input
+          className={error ? 'text-field-input text-field-invalid' : 'text-field-input'}
+          type={obscureText ? 'password' : 'text'}
+          value={controller.text}
+          placeholder={hint}
+          aria-label={label ?? hint}
+          aria-invalid={error ? true : undefined}
+          inputMode={INPUT_MODE[keyboard]}
+          autoCapitalize={keyboard === 'emailAddress' ? 'off' : undefined}
+          autoComplete={keyboard === 'emailAddress' ? 'email' : 'off'}
+          onChange={(e) => {
+            const text = limitLength(controller.text, e.target.value, maxLength);
+            if (text === controller.text && text !== e.target.value) return;
+            controller.setText(text);
+            onChanged?.(text);
+          }}
+        />
+        {suffix ? <span className="text-field-suffix">{suffix}</span> : null}
+      </div>
       {error || maxLength !== undefined ? (
         <div className="text-field-helper">
           <span className="text-field-error" role={error ? 'alert' : undefined}>

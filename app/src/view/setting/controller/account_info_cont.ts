@@ -1,3 +1,4 @@
+import { palette } from '../../../frame/palette.ts';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { DocumentData } from '../../../cloud/index.ts';
 import { notices } from '../../../frame/app_frame.ts';
@@ -24,7 +25,7 @@ export class AccountInfoController extends Controller {
       if (uid === null) throw new Error('Nobody is signed in');
       await cloud().store.collection('users').doc(uid).update(fields);
       runInAction(() => (this.userData = { ...this.userData, ...fields }));
-      notices.showNotice('Success', 'Profile updated successfully', { background: '#FFFFFF' });
+      notices.showNotice('Success', 'Profile updated successfully', { background: palette.text });
     } catch (e) {
       logError('Error updating user data: ', e);
     } finally {

@@ -41,7 +41,7 @@ beforeAll(() => {
 });
 
 const CODE = /^[A-Za-z0-9]{5}$/;
-const RED_NOTICE = { background: '#F44336', color: '#FFFFFF' };
+const RED_NOTICE = { background: '#D32F2F', color: '#FFFFFF' };
 const PASSWORD = 'secret1';
 
 /** The device clock never ticks: the mining timer the loads start stays idle. */

@@ -1,3 +1,4 @@
+import { palette } from '../../../frame/palette.ts';
 import { createElement } from 'react';
 import { makeObservable, observable, runInAction } from 'mobx';
 import {
@@ -34,7 +35,8 @@ export const REFERRAL_CODE_LENGTH = 5;
 export const REFERRAL_CODE_TRIES = 5;
 
 /** The notices of a failed Google sign-in: red, white text. */
-const ERROR_COLORS = { background: '#F44336', color: '#FFFFFF' };
+// A red that white text reads on (WCAG AA).
+const ERROR_COLORS = { background: palette.failure, color: palette.text };
 
 /** The registered referral controller, registered on first use if it is not yet. */
 function referralController(): ReferralController {
