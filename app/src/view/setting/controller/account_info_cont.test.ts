@@ -17,6 +17,7 @@ import { writeUserRecord } from '../../../controllers/testing_records.ts';
 import { nav, notices, registry } from '../../../frame/app_frame.ts';
 import { setCloud } from '../../../frame/cloud.ts';
 import { onLog } from '../../../frame/log.ts';
+import { palette } from '../../../frame/palette.ts';
 import { AccountInfoController, profileImagePath } from './account_info_cont.ts';
 import { fitWithin, isPicture } from './profile_picture.ts';
 
@@ -198,7 +199,8 @@ describe('AccountInfoController: the picture', () => {
 describe('AccountInfoController: deleting the account', () => {
   const deleted = () =>
     expect(shown).toHaveBeenCalledWith('Deleted', 'Your account has been deleted', {
-      color: expect.any(String),
+      color: palette.text,
+      background: palette.surface,
     });
 
   it('a wrong password logs the failure and deletes nothing', async () => {

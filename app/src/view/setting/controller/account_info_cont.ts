@@ -176,7 +176,11 @@ export class AccountInfoController extends Controller {
       }
       await auth.deleteUser();
       await auth.signOut();
-      notices.showNotice('Deleted', 'Your account has been deleted', { color: palette.text });
+      // White text, on a dark face so that it can be read.
+      notices.showNotice('Deleted', 'Your account has been deleted', {
+        color: palette.text,
+        background: palette.surface,
+      });
       nav.replaceAll(createElement(SignUp));
     } catch (e) {
       logError('Error deleting user account: ', e);
