@@ -218,6 +218,31 @@ describe('AccountInfoController: deleting the account', () => {
     expect(c.isLoading).toBe(false);
   });
 
+  it('a failure of the server’s deletion logs, leaves everything as it was and the user on the screen', async () => {
+    const me = await signedIn('fay');
+    const c = await registered();
+    const db = testbed.server.services.db;
+    db.exec(`CREATE TRIGGER fail_delete BEFORE DELETE ON auth_accounts
+             BEGIN SELECT RAISE(ABORT, 'injected fault'); END`);
+    try {
+      lines.length = 0;
+      await c.deleteUserAccount(PASSWORD);
+    } finally {
+      db.exec('DROP TRIGGER fail_delete');
+    }
+    expect(lines).toEqual([
+      'user is password',
+      expect.stringMatching(/^Error deleting user account: /),
+    ]);
+    expect(app.auth.currentUser?.uid).toBe(me.uid);
+    expect(await record(me.uid)).toMatchObject({ name: 'fay' });
+    expect(nav.stack.map((r) => r.name)).toEqual(['AccountInformation']);
+    expect(shown).not.toHaveBeenCalled();
+    // Nothing half done: the same deletion now goes through.
+    await c.deleteUserAccount(PASSWORD);
+    expect(await record(me.uid)).toBeUndefined();
+  });
+
   it('a password account: re-authenticated, deleted with its record, signed out, on sign-up', async () => {
     const me = await signedIn('pam');
     const c = await registered();
