@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { devIdentityChooser } from '../../cloud/testing_google.ts';
 import { useTestServer, type LocalCloud } from '../../cloud/testing_server.ts';
@@ -178,6 +179,21 @@ describe('AccountInformation', () => {
     await signedIn('pat');
     open(<AccountInformation />, 'AccountInformation');
     await waitFor(() => expect(screen.getByLabelText<HTMLInputElement>('Name').value).toBe('pat'));
+    // While loading, the picture button is disabled and "Update" and deletion are ignored.
+    const edit = screen.getByRole<HTMLButtonElement>('button', { name: 'Change profile picture' });
+    expect(edit.disabled).toBe(false);
+    const c = registry.find(AccountInfoController);
+    act(() => runInAction(() => (c.isLoading = true)));
+    expect(edit.disabled).toBe(true);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    const update = vi.spyOn(c, 'updateUserData');
+    fireEvent.click(screen.getByRole('button', { name: 'Update' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete this account' }));
+    expect(update).not.toHaveBeenCalled();
+    expect(names()).toEqual(['AccountInformation']);
+    act(() => runInAction(() => (c.isLoading = false)));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
     fireEvent.click(screen.getByRole('button', { name: 'Delete this account' }));
     expect(
       screen.getByText(
