@@ -15,6 +15,8 @@ export interface Config {
   /** The development identity provider (sample accounts, anyone may use them): off unless set. */
   devIdentity?: boolean;
   mail?: MailSettings;
+  /** The address the app's "Support and Help Center" writes to. */
+  supportEmail?: string;
   /** Host (and port) of invite and short links; the server's own address when unset. */
   linkDomain?: string;
   /** A Firebase service account key file: with it, messages reach Android through FCM. */
@@ -150,6 +152,16 @@ function authSettings(env: NodeJS.ProcessEnv): Partial<Config> {
   out.devIdentity = ['1', 'true', 'on', 'yes'].includes(
     (env.LUMIVEX_DEV_IDENTITY ?? '').toLowerCase(),
   );
+  const support = (env.LUMIVEX_SUPPORT_EMAIL ?? '').trim();
+  if (support) {
+    // It ends up in a mailto: link: one plain address, nothing a link could carry besides.
+    if (!/^[^\s@?&#/:,;<>"]+@[^\s@?&#/:,;<>"]+\.[^\s@?&#/:,;<>"]+$/.test(support)) {
+      throw new Error(
+        `LUMIVEX_SUPPORT_EMAIL must be one e-mail address, not ${JSON.stringify(support)}`,
+      );
+    }
+    out.supportEmail = support;
+  }
   const from = env.LUMIVEX_MAIL_FROM || 'Kalvori Lumivex <no-reply@localhost>';
   if (env.LUMIVEX_SMTP_HOST) {
     const port = Number(env.LUMIVEX_SMTP_PORT || 587);

@@ -10,6 +10,7 @@ import {
   type Config,
 } from './config.ts';
 import { buildApp, type LogStream } from './http/app.ts';
+import { ownedAccountData } from './auth/account_deletion.ts';
 import { AuthService, type AuthSettings } from './auth/auth_service.ts';
 import { createMailer } from './mail/mailer.ts';
 import { operatorAuthenticator } from './http/caller.ts';
@@ -105,6 +106,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     auth: operatorAuthenticator(operator.value, accounts),
     accounts,
   };
+  accounts.addAccountData(ownedAccountData(store, messaging.devices, services.files));
   const app = await buildApp(services, {
     logger: opts.logLevel && { level: opts.logLevel, stream: opts.logStream },
     timeouts: { ...DEFAULT_TIMEOUTS, ...opts.timeouts },

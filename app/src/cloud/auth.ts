@@ -89,7 +89,10 @@ export interface CloudAuth {
   /** Proves the current user's identity again before a sensitive operation. */
   reauthenticateWithCredential(credential: AuthCredential): Promise<void>;
   updatePassword(newPassword: string): Promise<void>;
-  /** Deletes the current user's account; afterwards nobody is signed in. */
+  /**
+   * Deletes the current user's account with everything it owns (its user record included) in one
+   * operation of the backend; afterwards nobody is signed in.
+   */
   deleteUser(): Promise<void>;
   signOut(): Promise<void>;
 

@@ -1,8 +1,19 @@
+import { createElement } from 'react';
 import { ReferralController } from '../controllers/referral_controller.ts';
 import { nav, notices, registry } from './app_frame.ts';
 import { cloud } from './cloud.ts';
 
 const kinds = { ReferralController };
+
+/** Pushes one of the account screens, loaded on demand (tests that do not go through Home). */
+async function openScreen(name: 'Setting' | 'AccountInformation'): Promise<void> {
+  const screens =
+    name === 'Setting'
+      ? await import('../view/setting/setting.tsx')
+      : await import('../view/setting/account_information.tsx');
+  const component = (screens as Record<string, React.FunctionComponent>)[name]!;
+  nav.push(createElement(component), { name });
+}
 
 declare global {
   interface Window {
@@ -12,6 +23,7 @@ declare global {
       notices: typeof notices;
       kinds: typeof kinds;
       cloud: typeof cloud;
+      openScreen: typeof openScreen;
     };
   }
 }
@@ -26,5 +38,5 @@ export function exposeDebugHandle(): void {
   } catch {
     return;
   }
-  window.__lumivex = { registry, nav, notices, kinds, cloud };
+  window.__lumivex = { registry, nav, notices, kinds, cloud, openScreen };
 }

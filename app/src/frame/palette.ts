@@ -40,6 +40,8 @@ export const palette = {
   /** Gold coins and medals in the drawings: the face and its rim. */
   coin: '#F5C542',
   coinShade: '#C98E1B',
+  /** Actions that end something: "Log out", "Delete this account". */
+  danger: '#F44336',
   /** In the drawings: whoever has not joined yet, and the empty profile picture. */
   inactive: '#8A8A96',
   /** Behind failure and success messages: dark enough for white text to read. */

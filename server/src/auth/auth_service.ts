@@ -78,6 +78,15 @@ export interface VerifiedAccess {
   authTime: number;
 }
 
+/** Data kept elsewhere that belongs to an account and goes with it. */
+export interface AccountData {
+  /**
+   * Removes what the account owns, inside the deletion's transaction (throwing undoes the whole
+   * deletion); returns what to do once it has committed.
+   */
+  removeOwned(uid: string): () => void;
+}
+
 export type EmailCredential = { providerId: 'password'; email: unknown; password: unknown };
 export type GoogleCredential = { providerId: 'google.com'; idToken: unknown };
 export type Credential = EmailCredential | GoogleCredential;
@@ -88,6 +97,7 @@ export class AuthService {
   private readonly limiter: RateLimiter;
   private readonly limits: AuthLimits;
   private readonly endedListeners = new Set<(sessionIds: string[]) => void>();
+  private readonly accountData: AccountData[] = [];
   readonly clock: Clock;
 
   private constructor(
@@ -139,6 +149,11 @@ export class AuthService {
   onSessionsEnded(listener: (sessionIds: string[]) => void): () => void {
     this.endedListeners.add(listener);
     return () => this.endedListeners.delete(listener);
+  }
+
+  /** Data that deletion of an account removes together with it. */
+  addAccountData(data: AccountData): void {
+    this.accountData.push(data);
   }
 
   private ended(ids: string[]): void {
@@ -411,9 +426,21 @@ export class AuthService {
     this.ended(this.tables.deleteSessionsOf(who.uid, who.sid));
   }
 
+  /**
+   * Deletes the account with everything it owns, all in one transaction: a failure anywhere
+   * leaves the account as it was, so it can be signed in to and deleted again.
+   */
   async deleteAccount(who: VerifiedAccess): Promise<void> {
     this.requireRecentLogin(who);
-    this.ended(this.tables.delete(who.uid));
+    const after: (() => void)[] = [];
+    const sessions = this.tables.db
+      .transaction(() => {
+        for (const data of this.accountData) after.push(data.removeOwned(who.uid));
+        return this.tables.delete(who.uid);
+      })
+      .immediate();
+    for (const done of after) done();
+    this.ended(sessions);
   }
 
   // Password reset

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { loadConfig } from '../config.ts';
+import { DEFAULT_SUPPORT_EMAIL } from '../http/auth.ts';
+import { startServer } from '../server.ts';
 
 describe('account settings from the environment', () => {
   it('leave the development provider, Google and SMTP off by default', () => {
@@ -31,6 +36,43 @@ describe('account settings from the environment', () => {
       from: 'Lumivex <hello@lumivex.example>',
       smtp: { host: 'smtp.example', port: 465, user: 'mailer', password: 'pw', secure: undefined },
     });
+  });
+
+  it.each([
+    [{}, undefined],
+    [{ LUMIVEX_SUPPORT_EMAIL: ' help@lumivex.example ' }, 'help@lumivex.example'],
+  ])('reads the support address from %j', (env, address) => {
+    expect(loadConfig(env).supportEmail).toBe(address);
+  });
+
+  it.each(['help', 'a@b.c?cc=x@y.z', 'a@b.c,d@e.f', 'a b@c.d'])(
+    'refuses a support address a mail link cannot carry as one address: %s',
+    (value) => {
+      expect(() => loadConfig({ LUMIVEX_SUPPORT_EMAIL: value })).toThrow(/LUMIVEX_SUPPORT_EMAIL/);
+    },
+  );
+
+  it('serves the support address with the app’s other settings', async () => {
+    for (const [supportEmail, expected] of [
+      [undefined, DEFAULT_SUPPORT_EMAIL],
+      ['help@lumivex.example', 'help@lumivex.example'],
+    ] as const) {
+      const server = await startServer({
+        host: '127.0.0.1',
+        port: 0,
+        dataDir: mkdtempSync(join(tmpdir(), 'lumivex-support-')),
+        supportEmail,
+      });
+      try {
+        const config = (await (await fetch(`${server.url}/v1/auth/config`)).json()) as {
+          supportEmail: string;
+        };
+        expect(config.supportEmail).toBe(expected);
+      } finally {
+        await server.close();
+        rmSync(server.services.config.dataDir, { recursive: true, force: true });
+      }
+    }
   });
 
   it('refuses a malformed SMTP port', () => {

@@ -284,7 +284,7 @@ describe('Google ID tokens', () => {
         (await fetch(`${plain.url}/auth/dev-identity/chooser?origin=http://a.example`)).status,
       ).toBe(404);
       const config = await (await fetch(`${plain.url}/v1/auth/config`)).json();
-      expect(config).toEqual({ googleClientIds: [], devIdentity: null });
+      expect(config).toMatchObject({ googleClientIds: [], devIdentity: null });
       const r = await post(plain, '/v1/auth/signInWithGoogle', { idToken: 'x.y.z' });
       expect(r.body.error.code).toBe('operation-not-allowed');
     } finally {

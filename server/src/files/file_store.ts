@@ -129,6 +129,17 @@ export class FileStore {
     }
   }
 
+  /**
+   * Removes the files at and under `path` from the table, inside the caller's transaction; the
+   * returned function deletes their bytes, to be run once that transaction has committed.
+   */
+  removeTree(path: string): () => void {
+    const rows = this.db
+      .prepare('DELETE FROM files WHERE path = ? OR (path > ? AND path < ?) RETURNING blob')
+      .all(path, `${path}/`, `${path}0`) as { blob: string }[];
+    return () => rows.forEach((r) => rmSync(join(this.dir, r.blob), { force: true }));
+  }
+
   private replace(
     file: StoredFile,
     declaredType: string | null,

@@ -7,6 +7,9 @@ import { bearer } from './caller.ts';
 import type { Services } from './context.ts';
 import { SIGNED_IN } from './request_caller.ts';
 
+/** Where support mail goes when the operator has not set an address. */
+export const DEFAULT_SUPPORT_EMAIL = 'support@lumivex.invalid';
+
 // Fields are checked by the service so each gets its own account error code.
 const body = z.record(z.string(), z.unknown());
 
@@ -32,6 +35,7 @@ export const authRoutes =
       devIdentity: auth.devIdentity
         ? { chooserPath: '/auth/dev-identity/chooser', clientId: DEV_CLIENT_ID }
         : null,
+      supportEmail: services.config.supportEmail ?? DEFAULT_SUPPORT_EMAIL,
     }));
 
     app.post('/v1/auth/signUp', async (req) => {

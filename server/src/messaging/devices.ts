@@ -112,6 +112,11 @@ export class Devices {
       .run(uid, current, uid, current, MAX_DEVICES_PER_ACCOUNT - 1);
   }
 
+  /** Forgets every installation of the account. */
+  removeAccount(uid: string): void {
+    this.db.prepare('DELETE FROM messaging_devices WHERE uid = ?').run(uid);
+  }
+
   ofAccount(uid: string): Device[] {
     return (this.db.prepare('SELECT * FROM messaging_devices WHERE uid = ?').all(uid) as Row[]).map(
       toDevice,

@@ -220,6 +220,28 @@ export class DocumentStore {
     return result;
   }
 
+  /**
+   * Removes the documents at these paths and every document under them, unchecked: for the
+   * server's own operations, inside the caller's transaction. The returned changes are announced
+   * with `announce` once that transaction has committed.
+   */
+  removeTrees(rawPaths: string[]): Change[] {
+    const changes: Change[] = [];
+    for (const raw of rawPaths) {
+      const p = docPath(raw);
+      // Every path under `p/` sorts between `p/` and `p0` ('0' follows '/').
+      const rows = this.sql(
+        'DELETE FROM documents WHERE path = ? OR (path > ? AND path < ?) RETURNING path, parent',
+      ).all(p.path, `${p.path}/`, `${p.path}0`) as Change[];
+      changes.push(...rows.map((r) => ({ path: r.path, parent: r.parent })));
+    }
+    return changes;
+  }
+
+  announce(changes: Change[]): void {
+    for (const c of changes) this.changed(c);
+  }
+
   query(q: Query): Doc[] {
     const { sql, params, collection } = selectSql(q, 'id, data');
     const rows = this.sql(sql).all(...params) as { id: string; data: string }[];

@@ -178,7 +178,8 @@ describe('e-mail sign-up', () => {
       'Profile updated successfully',
       { background: '#FFFFFF' },
     ]);
-    expect(account.userData).toEqual({ email, number: '+12345678901', name: 'Nia' });
+    // Its registration loaded the whole record; the update merged the same three texts into it.
+    await vi.waitFor(() => expect(account.userData).toEqual(rec));
     expect(account.isLoading).toBe(false);
     expect(await record(uid)).toStrictEqual(rec);
   });
