@@ -1,8 +1,17 @@
+import { createElement, type ReactElement } from 'react';
+import { MiningController } from '../controllers/mining_controller.ts';
+import { PlanController } from '../controllers/plan_controller.ts';
 import { ReferralController } from '../controllers/referral_controller.ts';
 import { nav, notices, registry } from './app_frame.ts';
 import { cloud } from './cloud.ts';
 
-const kinds = { ReferralController };
+const kinds = { ReferralController, PlanController, MiningController };
+
+/** Screens a test opens directly, loaded as the app loads them: on demand. */
+const screens = {
+  Premium: (): Promise<ReactElement> =>
+    import('../view/home/premium.tsx').then((m) => createElement(m.Premium)),
+};
 
 declare global {
   interface Window {
@@ -11,6 +20,7 @@ declare global {
       nav: typeof nav;
       notices: typeof notices;
       kinds: typeof kinds;
+      screens: typeof screens;
       cloud: typeof cloud;
     };
   }
@@ -26,5 +36,5 @@ export function exposeDebugHandle(): void {
   } catch {
     return;
   }
-  window.__lumivex = { registry, nav, notices, kinds, cloud };
+  window.__lumivex = { registry, nav, notices, kinds, screens, cloud };
 }
