@@ -74,6 +74,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   };
 }
 export { runOperator } from './operator/cli.ts';
+export { tronAddress } from './app_settings.ts';
 
 /** One JSON request to a server, as a client would send it. */
 export async function postJson(
