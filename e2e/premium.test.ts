@@ -41,6 +41,12 @@ async function openPremium(): Promise<void> {
 }
 
 async function shot(name: string): Promise<void> {
+  // Once the transitions have run (the progress indicator turns for ever).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   await page.screenshot({ path: artifactPath(`premium-${name}.png`) });
   expect(await seriousViolations(page)).toEqual([]);
 }

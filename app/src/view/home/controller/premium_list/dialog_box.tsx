@@ -179,6 +179,8 @@ export const PaymentDialog = observer(function PaymentDialog() {
       color={palette.text}
       fontSize={scale.sp(15)}
       fontWeight={500}
+      // Kept as written: the wallet's line has two spaces after its colon.
+      style={{ whiteSpace: 'pre-wrap' }}
     />
   );
   return (
