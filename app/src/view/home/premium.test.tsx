@@ -44,7 +44,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-let shown: ReturnType<typeof vi.spyOn<typeof notices, 'showNotice'>>;
+let shown: ReturnType<typeof vi.spyOn>;
 let planController: PlanController;
 let mining: MiningController;
 
@@ -271,7 +271,7 @@ describe('the benefits page', () => {
 
 describe('the payment dialog refuses before anything is sent', () => {
   const blob = (bytes: Uint8Array, size?: number) =>
-    new Blob([bytes, ...(size ? [new Uint8Array(size - bytes.length)] : [])]);
+    new Blob([Uint8Array.from(bytes), ...(size ? [new Uint8Array(size - bytes.length)] : [])]);
   it.each([
     [
       'a file that is not a picture',
