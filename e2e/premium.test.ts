@@ -193,6 +193,28 @@ describe('buying a plan in the browser', () => {
     await closeNotice();
   });
 
+  it('a file that is not a picture is refused before upload; the dialog stays', async () => {
+    const dialog = top('PaymentDialog');
+    await dialog.locator('input[type=file]').setInputFiles({
+      name: 'receipt.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('%PDF-1.7 a document, whatever its name says'),
+    });
+    const refused = page.locator('.titled-notice', { hasText: 'is not a picture' });
+    await refused.waitFor();
+    expect(await refused.locator('.titled-notice-title').textContent()).toBe('Error');
+    expect(await dialog.locator('button').allTextContents()).toEqual([
+      'Add Screenshot',
+      'Copy Address',
+      'Cancel',
+    ]);
+    expect(await dialog.getByText('No screenshot selected.').count()).toBe(1);
+    await shot('not-a-picture');
+    await closeNotice();
+    expect(paymentsOf()).toEqual([]);
+    expect(storedScreenshots()).toEqual([]);
+  });
+
   it('a picture the server refuses leaves "Upload" to retry, and nothing written', async () => {
     const dialog = top('PaymentDialog');
     // A real PNG, but wider than the file store takes.
