@@ -20,11 +20,14 @@ export class OperatorSettings {
     });
   }
 
-  /** Starts the read where none has succeeded yet; screens call it when they are shown. */
-  load(): void {
-    if (this.value && !this.standIn) return;
+  /**
+   * Reads the settings where no read has succeeded yet; screens start it when they are shown.
+   * Settles once `value` is set, never failing.
+   */
+  load(): Promise<void> {
+    if (this.value && !this.standIn) return Promise.resolve();
     this.source ??= appSettingsSource(serverUrl());
-    this.source().then(
+    return this.source().then(
       (v) =>
         runInAction(() => {
           this.value = v;

@@ -40,7 +40,9 @@ export const PlanDetailScreen = observer(function PlanDetailScreen() {
   const planName = String(registry.find(PlanController).selectedPlan.planName ?? '');
   // Set once, when the screen is first shown.
   const [boostPercentage] = useState(calculateBoostPercentage);
-  useEffect(() => operatorSettings.load(), []);
+  useEffect(() => {
+    void operatorSettings.load();
+  }, []);
   const names = operatorSettings.value?.productNames;
   return (
     <div className="screen screen-dark plan-detail-screen">

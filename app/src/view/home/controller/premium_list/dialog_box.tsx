@@ -68,6 +68,8 @@ export class PaymentDialogState {
 
   copyAddress = async (): Promise<void> => {
     log('tapped');
+    // A tap before the server has answered copies what it answers.
+    await operatorSettings.load();
     const address = operatorSettings.value?.depositAddress;
     if (!address) {
       notices.showNotice('Error', 'The deposit address is not set up yet.', {
@@ -155,7 +157,7 @@ export const PaymentDialog = observer(function PaymentDialog() {
   const [dialog] = useState(() => new PaymentDialogState());
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    operatorSettings.load();
+    void operatorSettings.load();
     return () => dialog.dispose();
   }, [dialog]);
 
