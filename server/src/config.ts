@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { appSettingsFromEnv, type AppSettings } from './app_settings.ts';
 import type { SocketSettings } from './http/socket.ts';
 import type { MailSettings } from './mail/mailer.ts';
 
-export interface Config {
+export interface Config extends Partial<AppSettings> {
   host: string;
   port: number;
   dataDir: string;
@@ -80,6 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     dataDir: resolve(baseDir(env), env.LUMIVEX_DATA_DIR || 'data'),
     ...authSettings(env),
+    ...appSettingsFromEnv(env),
     ...(env.LUMIVEX_LINK_DOMAIN && { linkDomain: env.LUMIVEX_LINK_DOMAIN }),
     ...(env.LUMIVEX_FCM_CREDENTIALS && {
       fcmCredentials: resolve(baseDir(env), env.LUMIVEX_FCM_CREDENTIALS),

@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AppSettings } from './app_settings.ts';
 import { secretPath } from './config.ts';
 import { OPERATOR_SECRET, startServer, type RunningServer, type ServerOptions } from './server.ts';
 import type { Clock } from './store/document_store.ts';
@@ -25,6 +26,8 @@ export interface TestServerOptions {
   timeouts?: ServerOptions['timeouts'];
   /** Live socket deadlines. */
   socket?: ServerOptions['socket'];
+  /** The operator's deposit address and product names. */
+  appSettings?: Partial<AppSettings>;
 }
 
 const NO_LIMIT = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
@@ -54,6 +57,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       logStream: { write: (line: string) => opts.logLines!.push(JSON.parse(line)) },
     }),
     socket: opts.socket,
+    ...opts.appSettings,
     ...opts.accounts,
     // Tests sign many accounts up from one address: budgets apply where a test sets its own.
     auth: { limits: UNLIMITED, ...opts.accounts?.auth },
@@ -70,6 +74,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   };
 }
 export { runOperator } from './operator/cli.ts';
+export { tronAddress } from './app_settings.ts';
 
 /** One JSON request to a server, as a client would send it. */
 export async function postJson(

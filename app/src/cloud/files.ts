@@ -11,6 +11,9 @@ export interface UploadMetadata {
 
 export type FileData = Blob | Uint8Array | ArrayBuffer;
 
+/** The most bytes one file may hold; the server refuses larger uploads. */
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+
 export interface FileReference {
   readonly fullPath: string;
   /** Uploads the bytes, replacing the file at this path where that is allowed. */

@@ -1,18 +1,27 @@
-import { createElement } from 'react';
+import { createElement, type ReactElement } from 'react';
+import { MiningController } from '../controllers/mining_controller.ts';
+import { PlanController } from '../controllers/plan_controller.ts';
 import { ReferralController } from '../controllers/referral_controller.ts';
 import { nav, notices, registry } from './app_frame.ts';
 import { cloud } from './cloud.ts';
 
-const kinds = { ReferralController };
+const kinds = { ReferralController, PlanController, MiningController };
 
-/** Pushes one of the account screens, loaded on demand (tests that do not go through Home). */
-async function openScreen(name: 'Setting' | 'AccountInformation'): Promise<void> {
-  const screens =
-    name === 'Setting'
-      ? await import('../view/setting/setting.tsx')
-      : await import('../view/setting/account_information.tsx');
-  const component = (screens as Record<string, React.FunctionComponent>)[name]!;
-  nav.push(createElement(component), { name });
+/** Screens a test opens directly, loaded as the app loads them: on demand. */
+const screens = {
+  Premium: (): Promise<ReactElement> =>
+    import('../view/home/premium.tsx').then((m) => createElement(m.Premium)),
+  Setting: (): Promise<ReactElement> =>
+    import('../view/setting/setting.tsx').then((m) => createElement(m.Setting)),
+  AccountInformation: (): Promise<ReactElement> =>
+    import('../view/setting/account_information.tsx').then((m) =>
+      createElement(m.AccountInformation),
+    ),
+};
+
+/** Pushes one of those screens (tests that do not go through Home). */
+async function openScreen(name: keyof typeof screens): Promise<void> {
+  nav.push(await screens[name](), { name });
 }
 
 declare global {

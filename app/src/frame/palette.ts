@@ -30,6 +30,8 @@ export const palette = {
   /** Under a titled notice. */
   shadowSoft: 'rgba(0, 0, 0, 0.3)',
   snackBar: '#323232',
+  /** The payment dialog's box. */
+  dialogGrey: '#424242',
   titledNotice: 'rgba(240, 240, 240, 0.95)',
   /** The app's gradient, in its order: the button, and the drawings' highlights. */
   accentBlue: '#8AA6FE',

@@ -14,6 +14,7 @@ import { healthzRoute } from './healthz.ts';
 import { storeRoutes } from './store.ts';
 import { socketRoute } from './socket.ts';
 import { authRoutes } from './auth.ts';
+import { appSettingsRoutes } from './app_settings.ts';
 import { authPages } from './auth_pages.ts';
 import { linksRoutes } from './links.ts';
 import { messagingRoutes } from './messaging.ts';
@@ -91,6 +92,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   await app.register(storeRoutes(services));
   await app.register(socketRoute(services, storage));
   await app.register(authRoutes(services));
+  await app.register(appSettingsRoutes(services));
   await app.register(authPages(services));
   await app.register(messagingRoutes(services));
   await app.register(linksRoutes(services));

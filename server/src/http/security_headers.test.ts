@@ -26,7 +26,7 @@ describe('the app policy', () => {
         'style-src': ["'self'", "'unsafe-inline'"],
         'connect-src': ["'self'"],
         'frame-src': ["'none'"],
-        'img-src': ["'self'", 'https:'],
+        'img-src': ["'self'", 'blob:', 'https:'],
       },
     ],
     [
@@ -37,18 +37,18 @@ describe('the app policy', () => {
         'style-src': ["'self'", "'unsafe-inline'", 'https://accounts.google.com/gsi/style'],
         'connect-src': ["'self'", 'https://accounts.google.com/gsi/'],
         'frame-src': ['https://accounts.google.com/gsi/'],
-        'img-src': ["'self'", 'https:'],
+        'img-src': ["'self'", 'blob:', 'https:'],
       },
     ],
     [
       'an http public address',
       { publicUrl: 'http://192.168.1.20:8080/' },
-      { 'img-src': ["'self'", 'https:', 'http://192.168.1.20:8080'] },
+      { 'img-src': ["'self'", 'blob:', 'https:', 'http://192.168.1.20:8080'] },
     ],
     [
       'an https public address',
       { publicUrl: 'https://lumivex.example' },
-      { 'img-src': ["'self'", 'https:'] },
+      { 'img-src': ["'self'", 'blob:', 'https:'] },
     ],
   ])('with %s', (_name, config, expected) => {
     const d = directives(contentSecurityPolicy(config));

@@ -33,7 +33,8 @@ export function contentSecurityPolicy(
     "default-src 'self'",
     `script-src 'self'${extra(GIS.script)}`,
     `style-src 'self' 'unsafe-inline'${extra(GIS.style)}`,
-    `img-src 'self' https:${ownPictures}`,
+    // blob: shows a picture the user has picked, before it is uploaded.
+    `img-src 'self' blob: https:${ownPictures}`,
     "font-src 'self'",
     `connect-src 'self'${extra(GIS.connect)}`,
     `frame-src ${google ? GIS.frame : "'none'"}`,

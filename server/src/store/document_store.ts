@@ -36,6 +36,15 @@ const INDEXED_FIELDS = [
 ] as const;
 const INDEXED = new Set<string>(INDEXED_FIELDS);
 
+/**
+ * Queries that filter on some fields and order on another need one index over all of them, as
+ * the hosted store's composite indexes: equality fields first, then the ordering field.
+ */
+const COMPOSITE_INDEXES: Record<string, readonly (typeof INDEXED_FIELDS)[number][]> = {
+  // A user's payments for one plan, newest first.
+  userId_planId_purchaseDate: ['userId', 'planId', 'purchaseDate'],
+};
+
 export interface Doc {
   id: string;
   path: string;
@@ -118,6 +127,12 @@ export class DocumentStore {
       const x = `json_extract(data, '$.${f}')`;
       db.exec(
         `CREATE INDEX IF NOT EXISTS documents_by_${f} ON documents(parent, ${x}, id) WHERE ${x} IS NOT NULL`,
+      );
+    }
+    for (const [name, fields] of Object.entries(COMPOSITE_INDEXES)) {
+      const xs = fields.map((f) => `json_extract(data, '$.${f}')`);
+      db.exec(
+        `CREATE INDEX IF NOT EXISTS documents_by_${name} ON documents(parent, ${xs.join(', ')}, id) WHERE ${xs.map((x) => `${x} IS NOT NULL`).join(' AND ')}`,
       );
     }
   }

@@ -45,7 +45,8 @@ const QUERIES: [string, Query, RegExp][] = [
       where: [eq('userId', 'u'), eq('planId', 'p')],
       orderBy: { field: 'purchaseDate', direction: 'desc' },
     },
-    /documents_by_(userId|planId|purchaseDate)/,
+    // Both filters and the order from the one composite index, not a scan of the user's payments.
+    /documents_by_userId_planId_purchaseDate \(parent=\? AND <expr>=\? AND <expr>=\?\)/,
   ],
   [
     'plans by price',
