@@ -42,6 +42,14 @@ export const palette = {
   coinShade: '#C98E1B',
   /** In the drawings: whoever has not joined yet, and the empty profile picture. */
   inactive: '#8A8A96',
+  /** The banner carousel's other dots. */
+  dotOff: 'rgba(255, 255, 255, 0.5)',
+  /** The mark beside each notification. */
+  notificationDot: '#E53935',
+  /** The mark beside the online count. */
+  onlineDot: '#2ECC40',
+  /** The tab that carries a leaderboard place. */
+  amber: '#FFC107',
 } as const;
 
 export type PaletteColor = keyof typeof palette;
