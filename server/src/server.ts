@@ -15,6 +15,7 @@ import { createMailer } from './mail/mailer.ts';
 import { operatorAuthenticator } from './http/caller.ts';
 import type { Services } from './http/context.ts';
 import { DocumentStore, type Clock } from './store/document_store.ts';
+import { LiveCounts } from './store/counts.ts';
 import { LiveQueries } from './store/live.ts';
 import { createLinks } from './links/setup.ts';
 import { createMessaging, type MessagingOptions } from './messaging/setup.ts';
@@ -102,6 +103,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     store,
     storeService,
     live: new LiveQueries(storeService),
+    counts: new LiveCounts(storeService),
     auth: operatorAuthenticator(operator.value, accounts),
     accounts,
   };

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { countQuery } from '../store/counts.ts';
 import { parseAdd, parsePath, parseQuery, parseWrite } from '../store/requests.ts';
 import type { Services } from './context.ts';
 import { ANY_CALLER } from './request_caller.ts';
@@ -35,5 +36,10 @@ export const storeRoutes =
 
     app.post('/v1/store/query', ANY_CALLER, async (req) => ({
       docs: s.query(req.caller, parseQuery(req.body)),
+    }));
+
+    // Only the number travels: the rules allow it for queries whose records they would not send.
+    app.post('/v1/store/count', ANY_CALLER, async (req) => ({
+      count: countQuery(s, req.caller, parseQuery(req.body)),
     }));
   };
