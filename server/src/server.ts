@@ -103,7 +103,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     store,
     storeService,
     live: new LiveQueries(storeService),
-    counts: new LiveCounts(storeService),
+    counts: new LiveCounts(storeService, db),
     auth: operatorAuthenticator(operator.value, accounts),
     accounts,
   };

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { countQuery } from '../store/counts.ts';
 import { parseAdd, parsePath, parseQuery, parseWrite } from '../store/requests.ts';
 import type { Services } from './context.ts';
 import { ANY_CALLER } from './request_caller.ts';
@@ -40,6 +39,6 @@ export const storeRoutes =
 
     // Only the number travels: the rules allow it for queries whose records they would not send.
     app.post('/v1/store/count', ANY_CALLER, async (req) => ({
-      count: countQuery(s, req.caller, parseQuery(req.body)),
+      count: services.counts.count(req.caller, parseQuery(req.body)),
     }));
   };

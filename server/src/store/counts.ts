@@ -1,3 +1,4 @@
+import type { Database, Statement } from 'better-sqlite3';
 import type { Caller } from '../caller.ts';
 import { ApiError, storageFault } from '../errors.ts';
 import { mayCount } from '../rules/counts.ts';
@@ -6,10 +7,43 @@ import type { Listener } from './live.ts';
 import { denied, type StoreService } from './store_service.ts';
 import { turns } from './turns.ts';
 
-/** A one-shot count: the number of matching documents, counted from the index, nothing else. */
-export function countQuery(service: StoreService, caller: Caller, q: Query): number {
-  if (!mayCount(caller, q)) throw denied();
-  return service.store.count(q);
+/**
+ * Boolean fields counted by value. The general filter checks the value's JSON type on the row
+ * itself, which makes a count visit every matching record; these partial indexes hold just the
+ * matching documents, so their count reads the index alone.
+ */
+const COUNTED_FLAGS = ['online'] as const;
+
+/** Counts from the indexes: the general filters, and the flags above from their own indexes. */
+class Counter {
+  private readonly flagCounts = new Map<string, Statement>();
+
+  constructor(
+    private readonly service: StoreService,
+    db: Database,
+  ) {
+    for (const f of COUNTED_FLAGS) {
+      for (const v of [true, false]) {
+        const t = `json_type(data, '$.${f}') = '${v}'`;
+        db.exec(
+          `CREATE INDEX IF NOT EXISTS documents_count_${f}_${v} ON documents(parent) WHERE ${t}`,
+        );
+        this.flagCounts.set(
+          `${f}:${v}`,
+          db.prepare(`SELECT count(*) AS n FROM documents WHERE parent = ? AND ${t}`),
+        );
+      }
+    }
+  }
+
+  count(q: Query): number {
+    const [only] = q.where;
+    if (q.where.length === 1 && only!.op === '==' && typeof only!.value === 'boolean') {
+      const st = this.flagCounts.get(`${only!.field}:${only!.value}`);
+      if (st) return (st.get(q.collection) as { n: number }).n;
+    }
+    return this.service.store.count(q);
+  }
 }
 
 interface CountSub {
@@ -30,9 +64,17 @@ interface CountGroup {
 export class LiveCounts {
   private readonly groups = new Map<string, CountGroup>();
   private readonly byCollection = new Map<string, Set<CountGroup>>();
+  private readonly counter: Counter;
 
-  constructor(private readonly service: StoreService) {
+  constructor(service: StoreService, db: Database) {
+    this.counter = new Counter(service, db);
     service.store.onChange((changes) => this.onChanges(changes));
+  }
+
+  /** A one-shot count: the number of matching documents, and nothing of them. */
+  count(caller: Caller, q: Query): number {
+    if (!mayCount(caller, q)) throw denied();
+    return this.counter.count(q);
   }
 
   get subscriptionCount(): number {
@@ -44,7 +86,7 @@ export class LiveCounts {
   /** Throws, keeping nothing, when the first count is refused or cannot be made. */
   subscribe(target: { kind: 'count'; query: Query }, listener: Listener): () => void {
     const q = target.query;
-    const count = countQuery(this.service, listener.caller(), q);
+    const count = this.count(listener.caller(), q);
     const key = JSON.stringify(q);
     let group = this.groups.get(key);
     if (!group) {
@@ -86,7 +128,7 @@ export class LiveCounts {
     for (const g of affected) {
       let count: number;
       try {
-        count = this.service.store.count(g.query);
+        count = this.counter.count(g.query);
       } catch (e) {
         for (const sub of [...g.subs]) this.fail(g, sub, e);
         continue;
