@@ -98,7 +98,16 @@ export const Leaderboard = observer(function Leaderboard() {
           alt=""
           style={{ width: scale.w(300), height: scale.w(200) }}
         />
-        <span style={{ position: 'absolute', left: 0, right: 0, bottom: 0, textAlign: 'center' }}>
+        <span
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            display: 'flex',
+            justifyContent: 'center',
+          }}
+        >
           {text('Leaderboard', 22, 700)}
         </span>
       </div>
