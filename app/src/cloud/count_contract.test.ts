@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { writeUserRecord } from '../controllers/testing_records.ts';
-import type { Cloud, Query } from './index.ts';
+import { CloudError, type Cloud, type Query } from './index.ts';
 import { failure, useTestServer, type LocalCloud } from './testing_server.ts';
 import type { Actor } from './testing_users.ts';
 
@@ -49,7 +49,7 @@ describe('count queries', () => {
     const errors: string[] = [];
     const stop = query(ann.cloud).onCount(
       () => errors.push('answered'),
-      (e) => errors.push((e as { code: string }).code),
+      (e) => errors.push(e instanceof CloudError ? e.code : String(e)),
     );
     await waitUntil(() => errors.length > 0);
     stop();
