@@ -7,7 +7,7 @@ import { cloud } from '../../frame/cloud.ts';
 import { onLog } from '../../frame/log.ts';
 import { palette } from '../../frame/palette.ts';
 import { useHub } from '../home/testing_hub.tsx';
-import { Profile, SHARE_TEXT } from './profile.tsx';
+import { _createDynamicLink, Profile, SHARE_TEXT } from './profile.tsx';
 import { setSharing, type Sharing } from './sharing.ts';
 
 const hub = useHub();
@@ -126,5 +126,7 @@ describe('Profile', () => {
     expect(lines).toContain('Error creating dynamic link: Error: link service down');
     expect(device.shared).toEqual([]);
     expect(device.copied).toEqual([]);
+    // The builder itself passes the failure on, under its own message.
+    await expect(_createDynamicLink('ABCDE')).rejects.toThrow(/^Failed to create dynamic link$/);
   });
 });
