@@ -221,7 +221,7 @@ describe('onboarding', () => {
       await expect(
         page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected'),
       ).resolves.toBe('true');
-      await expect(page.locator('.tab-screen').textContent()).resolves.toBe('Home');
+      await page.locator('.tab-screen .home').waitFor();
       await page.getByRole('tab', { name: 'Mining' }).click();
       await expect(page.locator('.tab-screen').textContent()).resolves.toBe('Mining');
       await page.screenshot({ path: artifactPath('shell.png') });

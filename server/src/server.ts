@@ -16,6 +16,7 @@ import { createMailer } from './mail/mailer.ts';
 import { operatorAuthenticator } from './http/caller.ts';
 import type { Services } from './http/context.ts';
 import { DocumentStore, type Clock } from './store/document_store.ts';
+import { LiveCounts } from './store/counts.ts';
 import { LiveQueries } from './store/live.ts';
 import { createLinks } from './links/setup.ts';
 import { createMessaging, type MessagingOptions } from './messaging/setup.ts';
@@ -103,6 +104,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     store,
     storeService,
     live: new LiveQueries(storeService),
+    counts: new LiveCounts(storeService, db),
     auth: operatorAuthenticator(operator.value, accounts),
     accounts,
   };

@@ -59,6 +59,13 @@ export interface Query {
   limit(n: number): Query;
   get(): Promise<QuerySnapshot>;
   onSnapshot(next: (snap: QuerySnapshot) => void, error?: ErrorListener): Unsubscribe;
+  /**
+   * How many documents match, counted by the server without sending them, as the hosted store's
+   * count aggregation does. The rules allow counting only for the queries they name.
+   */
+  count(): Promise<number>;
+  /** The count, sent again whenever it changes. */
+  onCount(next: (count: number) => void, error?: ErrorListener): Unsubscribe;
 }
 
 export interface CollectionReference extends Query {

@@ -51,6 +51,14 @@ export const palette = {
   success: '#2E7D32',
   /** A field's error text on the dark background. */
   errorOnDark: '#FFB4AB',
+  /** The banner carousel's other dots. */
+  dotOff: 'rgba(255, 255, 255, 0.5)',
+  /** The mark beside each notification. */
+  notificationDot: '#E53935',
+  /** The mark beside the online count. */
+  onlineDot: '#2ECC40',
+  /** The tab that carries a leaderboard place. */
+  amber: '#FFC107',
 } as const;
 
 export type PaletteColor = keyof typeof palette;

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { Config } from '../config.ts';
 import type { DocumentStore } from '../store/document_store.ts';
+import type { LiveCounts } from '../store/counts.ts';
 import type { LiveQueries } from '../store/live.ts';
 import type { StoreService } from '../store/store_service.ts';
 import type { Authenticator } from './caller.ts';
@@ -16,6 +17,7 @@ export interface Services {
   store: DocumentStore;
   storeService: StoreService;
   live: LiveQueries;
+  counts: LiveCounts;
   auth: Authenticator;
   /** Accounts and sessions; `auth` resolves their tokens. */
   accounts: AuthService;

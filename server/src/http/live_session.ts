@@ -2,6 +2,7 @@ import { ApiError } from '../errors.ts';
 import { ANONYMOUS, type Caller } from '../caller.ts';
 import type { AuthService } from '../auth/auth_service.ts';
 import type { MessagingService } from '../messaging/messaging_service.ts';
+import type { LiveCounts } from '../store/counts.ts';
 import type { LiveQueries } from '../store/live.ts';
 import type { Target } from '../store/requests.ts';
 import type { Authenticator } from './caller.ts';
@@ -17,6 +18,8 @@ export interface LiveSessionServices {
   auth: Authenticator;
   accounts: Pick<AuthService, 'clock' | 'onSessionsEnded'>;
   live: Pick<LiveQueries, 'subscribe'>;
+  /** Live counts; without them a count target is refused. */
+  counts?: Pick<LiveCounts, 'subscribe'>;
   messaging: Pick<MessagingService, 'attach'>;
   /** Turns an error into what the client is told; the server's own faults also go to the log. */
   report: (e: unknown, type: LiveMessageType) => ApiError;
@@ -103,18 +106,26 @@ export class LiveSession {
       }
       let ended = false;
       const gen = this.generation;
-      const stop = this.services.live.subscribe(target, {
+      const listener = {
         caller: () => this.currentCaller(),
-        result: (json) => {
+        result: (json: string) => {
           if (gen === this.generation) this.send(`{"type":"snapshot","id":${id},"result":${json}}`);
         },
-        error: (e) => {
+        error: (e: ApiError) => {
           ended = true;
           if (gen !== this.generation) return;
           this.subs.delete(id);
           this.sendError(id, this.services.report(e, 'listen'));
         },
-      });
+      };
+      let stop: () => void;
+      if (target.kind === 'count') {
+        const counts = this.services.counts;
+        if (!counts) throw new ApiError('unavailable', 'Live counts are not offered here');
+        stop = counts.subscribe(target, listener);
+      } else {
+        stop = this.services.live.subscribe(target, listener);
+      }
       // A refusal of the first result has already ended it.
       if (!ended) this.subs.set(id, stop);
     } catch (e) {

@@ -36,4 +36,9 @@ export const storeRoutes =
     app.post('/v1/store/query', ANY_CALLER, async (req) => ({
       docs: s.query(req.caller, parseQuery(req.body)),
     }));
+
+    // Only the number travels: the rules allow it for queries whose records they would not send.
+    app.post('/v1/store/count', ANY_CALLER, async (req) => ({
+      count: services.counts.count(req.caller, parseQuery(req.body)),
+    }));
   };

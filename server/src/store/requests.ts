@@ -23,7 +23,8 @@ const querySchema = z.strictObject({
   limit: z.number().int().min(1).max(10_000).optional(),
 });
 
-export type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
+export type Target =
+  { kind: 'doc'; path: string } | { kind: 'query'; query: Query } | { kind: 'count'; query: Query };
 
 const parse = <T>(schema: z.ZodType<T>, raw: unknown): T =>
   parseInput(schema, raw, 'Malformed request');
@@ -41,11 +42,13 @@ export function parseQuery(raw: unknown): Query {
 const targetSchema = z.union([
   z.strictObject({ doc: z.string() }),
   z.strictObject({ query: z.unknown() }),
+  z.strictObject({ count: z.unknown() }),
 ]);
 
 export function parseTarget(raw: unknown): Target {
   const t = parse(targetSchema, raw);
   if ('doc' in t) return { kind: 'doc', path: docPath(t.doc).path };
+  if ('count' in t) return { kind: 'count', query: parseQuery(t.count) };
   return { kind: 'query', query: parseQuery(t.query) };
 }
 

@@ -144,6 +144,15 @@ class QueryImpl implements Query {
       error,
     );
   }
+
+  async count(): Promise<number> {
+    const r = await this.store.transport.call<{ count: number }>('/v1/store/count', this.spec);
+    return r.count;
+  }
+
+  onCount(next: (count: number) => void, error = reportUnhandled): Unsubscribe {
+    return this.store.transport.listen({ count: this.spec }, (r) => next(r as number), error);
+  }
 }
 
 class CollectionRef extends QueryImpl implements CollectionReference {

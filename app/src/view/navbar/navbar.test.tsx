@@ -1,7 +1,11 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MyHomePage, tabScreens } from './navbar.tsx';
+
+// The shell alone: tabs whose screens need a connection show only their names here.
+vi.mock('../home/home.tsx', () => ({ Home: () => <div>Home</div> }));
+vi.mock('../profile/profile.tsx', () => ({ Profile: () => <div>Profile</div> }));
 
 afterEach(cleanup);
 

@@ -1,0 +1,66 @@
+// @vitest-environment jsdom
+import { render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { Actor } from '../../cloud/testing_users.ts';
+import { useHub } from '../home/testing_hub.tsx';
+import { Notifaction } from './notifaction.tsx';
+
+const hub = useHub();
+
+const entries = () =>
+  [...document.querySelectorAll('.notification-card')].map((c) =>
+    [...c.querySelectorAll('.app-text')].map((t) => t.textContent),
+  );
+
+async function write(a: Actor, type: string, message: string, at: number) {
+  await hub.operator.store
+    .collection(`users/${a.uid}/userNotifications`)
+    .add({ type, message, time: new Date(at), notificationId: '' });
+}
+
+describe('Notifaction', () => {
+  it('titles mining records "Mining Update", newest first', async () => {
+    const me = await hub.user('miner');
+    await write(me, 'miningStarted', 'Mining started for 24 hours', 1_000);
+    await write(me, 'miningClaim', 'You claimed 1 coin', 2_000);
+    hub.open(me);
+    render(<Notifaction />);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await waitFor(() => expect(entries()).toHaveLength(2));
+    expect(entries()).toEqual([
+      ['Mining Update', 'You claimed 1 coin'],
+      ['Mining Update', 'Mining started for 24 hours'],
+    ]);
+    expect(screen.getByText('Notification')).toBeTruthy();
+    expect(screen.getByText('Today')).toBeTruthy();
+    expect(document.querySelectorAll('.notification-entry .hub-dot')).toHaveLength(2);
+    expect(document.querySelector('.notification-card .two-lines')!.textContent).toBe(
+      'You claimed 1 coin',
+    );
+  });
+
+  it('titles a join "Your referral just joined!", and puts a record written while open on top', async () => {
+    const me = await hub.user('inviter');
+    await write(me, 'miningStarted', 'Mining started for 24 hours', 1_000);
+    hub.open(me);
+    render(<Notifaction />);
+    await waitFor(() => expect(entries()).toHaveLength(1));
+    await write(me, 'userJoined', 'joiner has joined your network', 5_000);
+    await waitFor(() => expect(entries()).toHaveLength(2));
+    expect(entries()[0]).toEqual(['Your referral just joined!', 'joiner has joined your network']);
+  });
+
+  it('without records says "No Notifications "', async () => {
+    hub.open(await hub.user('nobody'));
+    render(<Notifaction />);
+    await waitFor(() =>
+      expect(document.querySelector('.notifaction')!.textContent).toContain('No Notifications '),
+    );
+    expect(
+      [...document.querySelectorAll('.app-text')].some(
+        (t) => t.textContent === 'No Notifications ',
+      ),
+    ).toBe(true);
+    expect(entries()).toEqual([]);
+  });
+});
