@@ -187,6 +187,8 @@ describe('the account, end to end', () => {
         height: 576,
       });
       await page.evaluate(() => window.__lumivex!.notices.closeNotice());
+      // Checked once the notice has gone: axe reads a fading one as low contrast.
+      await page.locator('.titled-notice').waitFor({ state: 'detached' });
       await shot(page, '7-new-picture');
 
       // The deletion, with the current password.
