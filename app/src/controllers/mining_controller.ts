@@ -266,7 +266,8 @@ export class MiningController extends Controller {
     return (this.now() - this.startTime.getTime()) * MICROS_PER_MS;
   }
 
-  private cancelTimer(): void {
+  /** Stops the tick; the Mining screen does so when it closes. */
+  cancelTimer(): void {
     this.miningTimer?.cancel();
     this.miningTimer = null;
   }

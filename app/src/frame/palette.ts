@@ -31,6 +31,10 @@ export const palette = {
   shadowSoft: 'rgba(0, 0, 0, 0.3)',
   snackBar: '#323232',
   titledNotice: 'rgba(240, 240, 240, 0.95)',
+  /** Behind a titled notice that reports a failure. */
+  error: '#D32F2F',
+  /** A label that cannot be used now: black at 45 %. */
+  textOnLightFaded: 'rgba(0, 0, 0, 0.45)',
   /** The app's gradient, in its order: the button, and the drawings' highlights. */
   accentBlue: '#8AA6FE',
   accentPink: '#FC5EFD',
