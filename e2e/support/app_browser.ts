@@ -8,7 +8,7 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
-import { startTestServer, type TestServer } from '@lumivex/server/testing';
+import { startTestServer, type TestServer, type TestServerOptions } from '@lumivex/server/testing';
 import { buildIfNeeded } from '../../app/scripts/build_if_needed.ts';
 
 export const CHROMIUM_ARGS = [
@@ -54,9 +54,9 @@ export interface AppUnderTest {
 }
 
 /** The built app served by a real server on a fresh data directory, and a Chromium. */
-export async function startApp(): Promise<AppUnderTest> {
+export async function startApp(serverOptions: TestServerOptions = {}): Promise<AppUnderTest> {
   await buildIfNeeded(() => {});
-  const server = await startTestServer();
+  const server = await startTestServer(serverOptions);
   let browser: Browser;
   try {
     browser = await launchChromium();

@@ -241,3 +241,5 @@ export function Mining() {
     </div>
   );
 }
+
+Mining.displayName = 'Mining';

@@ -35,3 +35,5 @@ export function KYC() {
     </div>
   );
 }
+
+KYC.displayName = 'KYC';

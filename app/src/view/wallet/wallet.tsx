@@ -184,3 +184,5 @@ export function Wallet() {
     </div>
   );
 }
+
+Wallet.displayName = 'Wallet';
