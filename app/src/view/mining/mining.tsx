@@ -243,3 +243,7 @@ export function Mining() {
 }
 
 Mining.displayName = 'Mining';
+Rate.displayName = 'Rate';
+MinedCoins.displayName = 'MinedCoins';
+RemainingTime.displayName = 'RemainingTime';
+MiningButton.displayName = 'MiningButton';
