@@ -223,7 +223,7 @@ describe('onboarding', () => {
       ).resolves.toBe('true');
       await page.locator('.tab-screen .home').waitFor();
       await page.getByRole('tab', { name: 'Mining' }).click();
-      await expect(page.locator('.tab-screen').textContent()).resolves.toBe('Mining');
+      await page.locator('.tab-screen .mining-screen').waitFor();
       await page.screenshot({ path: artifactPath('shell.png') });
       expect(await seriousViolations(page)).toEqual([]);
 

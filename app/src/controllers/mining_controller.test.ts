@@ -38,6 +38,8 @@ let device: ManualClock;
 let skew = 0;
 let lines: string[] = [];
 let shown: string[] = [];
+/** Reminders pending in the tray: their device time, by id. */
+let pending = new Map<number, { at: number; body: string }>();
 const clouds: Cloud[] = [];
 const stopLog = onLog((l) => lines.push(l));
 
@@ -45,6 +47,12 @@ const tray: LocalNotificationFacility = {
   initialize: async () => {},
   show: async (_id, _title, body) => {
     shown.push(body);
+  },
+  showAt: async (id, _title, body, at) => {
+    pending.set(id, { at: at.getTime(), body });
+  },
+  cancel: async (id) => {
+    pending.delete(id);
   },
 };
 
@@ -75,6 +83,7 @@ afterEach(() => {
   setClock(null);
   lines = [];
   shown = [];
+  pending = new Map();
 });
 
 let serial = 0;
@@ -148,7 +157,8 @@ describe('a start', () => {
     const r = await record(a);
     expect(r.isMining).toBe(true);
     expect(r.miningStartTime).toEqual(Timestamp.fromMillis(device.now() + skew));
-    expect(m.startTime.getTime()).toBe(device.now());
+    // Counted by the server's clock, as measured from its stamp to within the device's 1 ms.
+    expect(device.now() + skew - m.startTime.getTime()).toBeOneOf([0, 1]);
     expect([m.isMiningActive, m.claimStatus]).toEqual([true, '']);
     expect(shown).toEqual(['Mining started for 24 hours']);
     expect(await notificationTypes(a)).toEqual(['miningStarted']);
@@ -245,10 +255,15 @@ describe('the tick', () => {
     expect(device.running()).toEqual([]);
   });
 
-  it('a start 10 s ahead of the device clock counts 0.0 and 24:00:10', async () => {
-    const a = await miner();
+  it('a stored start 10 s ahead of the device clock, no offset measured yet: 0.0 and 24:00:10', async () => {
+    await miner();
     skew = 10 * SECOND;
-    const m = await running(a);
+    await (await engine()).startMining();
+    // The app again, before it has seen a server time of its own.
+    registry.reset();
+    const m = await engine();
+    await m.getUserMining();
+    expect(m.clockOffsetMs).toBe(0);
     lines = [];
     device.fire();
     expect(m.minedCoins).toBe(0.0);
@@ -382,8 +397,9 @@ describe('a claim', () => {
 
   it.each([
     { what: 'made early', after: 12 * HOUR, skew: 0, rate: 1, plan: 1 },
-    // The device's clock 10 s ahead of the server's: the device sees the end first.
-    { what: 'ahead of the server clock', after: DAY, skew: -10 * SECOND, rate: 1, plan: 1 },
+    // The server's commit times count up by microseconds within a millisecond: its start lies
+    // a little after the one the device counts from, so at exactly 24 h the server is not there.
+    { what: 'at the very instant of the end', after: DAY, skew: -10 * SECOND, rate: 1, plan: 1 },
     { what: 'at a rate the server does not hold', after: DAY, skew: 0, rate: 3, plan: 1 },
   ])('refused when $what: reported, nothing changes, tried again', async (row) => {
     const a = await miner();
@@ -434,6 +450,85 @@ describe('a claim', () => {
     expect(await m.storeMiningCoins()).toBe(false);
     expect(lines).toEqual(log);
     expect([m.claimStatus, m.minedCoins]).toEqual(['No', 1]);
+  });
+});
+
+describe('the server clock', () => {
+  it.each([
+    { what: 'agrees with the device', skew: 0, offset: 0 },
+    { what: 'is 10 s behind the device', skew: -10 * SECOND, offset: -10 * SECOND },
+    { what: 'is 2 h ahead of the device', skew: 2 * HOUR, offset: 2 * HOUR },
+  ])('$what: the claim is offered when the server accepts it', async (row) => {
+    // Before the sign-up's writes: the server's commit times never go back.
+    skew = row.skew;
+    const a = await miner();
+    const m = await engine();
+    await m.startMining();
+    // Within the device clock's millisecond, and exactly 0 for a clock that agrees.
+    expect(row.offset - m.clockOffsetMs).toBeGreaterThanOrEqual(0);
+    expect(row.offset - m.clockOffsetMs).toBeLessThanOrEqual(1);
+    if (row.offset === 0) expect(m.clockOffsetMs).toBe(0);
+    // As when the tab opens again: the counter now counts from the server's own start.
+    await m.getUserMining();
+    device.advance(DAY - 2 * SECOND);
+    device.fire();
+    expect(m.isMiningActive).toBe(true);
+    // Two seconds, less the microseconds by which the server's stamp follows its millisecond.
+    expect(m.remainingTime).toBeOneOf(['00:00:01', '00:00:02']);
+    expect(await m.storeMiningCoins()).toBe(false);
+    device.advance(3 * SECOND);
+    device.fire();
+    expect([m.isMiningActive, m.claimStatus, m.remainingTime]).toEqual([false, 'No', '00:00:00']);
+    expect(await m.storeMiningCoins()).toBe(true);
+    expect((await record(a)).totalCoins).toBe(1);
+  });
+
+  it('the load counts from the stored start by the measured offset', async () => {
+    const a = await miner();
+    skew = 3 * HOUR;
+    const m = await engine();
+    await m.startMining();
+    await m.getUserMining();
+    expect(m.startTime.getTime()).toBe(((await record(a)).miningStartTime as Timestamp).toMillis());
+    device.advance(12 * HOUR);
+    device.fire();
+    expect(m.remainingTime).toBe('12:00:00');
+  });
+});
+
+describe('the end-of-period reminder', () => {
+  it('is set for the end by the device clock, replaced by a new start and withdrawn by the claim', async () => {
+    const a = await miner();
+    skew = 2 * HOUR;
+    const m = await engine();
+    await m.startMining();
+    // The stored start is the server's time; the device reaches the end `skew` earlier.
+    const end = async () =>
+      ((await record(a)).miningStartTime as Timestamp).toMillis() + DAY - skew;
+    const reminder = pending.get(1)!;
+    expect(reminder.body).toBe('Your mining period has ended. Claim your coins!');
+    expect(Math.abs(reminder.at - (await end()))).toBeLessThanOrEqual(1);
+    // The start's own notice does not replace it.
+    expect(shown).toEqual(['Mining started for 24 hours']);
+    expect([...pending.keys()]).toEqual([1]);
+
+    device.advance(DAY + SECOND);
+    device.fire();
+    expect(await m.storeMiningCoins()).toBe(true);
+    expect(pending.size).toBe(0);
+
+    device.advance(HOUR);
+    await m.startMining();
+    expect(Math.abs(pending.get(1)!.at - (await end()))).toBeLessThanOrEqual(1);
+  });
+
+  it('a refused claim leaves it in place', async () => {
+    await miner();
+    const m = await engine();
+    await m.startMining();
+    device.advance(HOUR);
+    expect(await m.storeMiningCoins()).toBe(false);
+    expect([...pending.keys()]).toEqual([1]);
   });
 });
 

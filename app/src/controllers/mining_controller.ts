@@ -45,6 +45,11 @@ export class MiningController extends Controller {
   onlineUsersCount = 0;
   readonly notificationServices: NotificationServices;
   miningTimer: Timer | null = null;
+  /**
+   * The server's clock minus the device's, in ms, as the last start's server time showed it. The
+   * server decides claims by its clock, so the counter counts by the device clock moved by this.
+   */
+  clockOffsetMs = 0;
 
   constructor() {
     super();
@@ -59,6 +64,7 @@ export class MiningController extends Controller {
       currentCoinBooster: observable,
       currentPlanName: observable,
       remainingTime: observable,
+      clockOffsetMs: observable,
       totalUsersCount: observable,
       onlineUsersCount: observable,
       tick: action,
@@ -100,7 +106,7 @@ export class MiningController extends Controller {
         runInAction(() => {
           this.isMiningActive = false;
           this.minedCoins = 0.0;
-          this.startTime = deviceNow();
+          this.startTime = new Date(this.now());
           this.claimStatus = '';
           this.remainingTime = '00:00:00';
         });
@@ -117,18 +123,22 @@ export class MiningController extends Controller {
       const uid = currentUid();
       if (uid === null) throw new Error('Nobody is signed in');
       const store = cloud().store;
-      await store
-        .collection('users')
-        .doc(uid)
-        .set({ miningStartTime: store.serverTimestamp(), isMining: true }, { merge: true });
+      const ref = store.collection('users').doc(uid);
+      const sent = clock().now();
+      await ref.set({ miningStartTime: store.serverTimestamp(), isMining: true }, { merge: true });
+      await this.measureClockOffset(ref, sent, clock().now());
       runInAction(() => {
-        this.startTime = deviceNow();
+        this.startTime = new Date(this.now());
         this.isMiningActive = true;
         this.claimStatus = '';
       });
       await this.notificationServices.showCustomNotification('Mining started for 24 hours');
       await this.notificationController.storeNotificationMiningStart();
       this.startTimer();
+      // The device's own time of the end, so the reminder comes when the claim is accepted.
+      await this.notificationServices.scheduleMiningEndReminder(
+        new Date(this.startTime.getTime() + PERIOD_MICROS / MICROS_PER_MS - this.clockOffsetMs),
+      );
     } catch (e) {
       logError('error starting mining ', e);
     }
@@ -211,6 +221,7 @@ export class MiningController extends Controller {
         'You claimed your mined coins, start mining to earn more!',
       );
       await this.notificationController.storeNotificationMiningClaim();
+      await this.notificationServices.cancelMiningEndReminder();
       runInAction(() => {
         this.minedCoins = 0.0;
         this.claimStatus = 'Yes';
@@ -223,11 +234,40 @@ export class MiningController extends Controller {
     }
   }
 
-  private elapsedMicros(): number {
-    return (clock().now() - this.startTime.getTime()) * MICROS_PER_MS;
+  /** The device's time corrected by the server's offset: the time the server counts by. */
+  now(): number {
+    return clock().now() + this.clockOffsetMs;
   }
 
-  private cancelTimer(): void {
+  /**
+   * The server stamped the start somewhere between `sent` and `answered` (read in whole ms) on
+   * the device's clock, so the offset lies in [stamp - answered - 1, stamp - sent]; the offset in
+   * that range nearest 0 is taken, which is 0 for a device whose clock agrees with the server's.
+   * A failed read keeps the offset measured before.
+   */
+  private async measureClockOffset(
+    ref: { get(): Promise<{ get(field: string): unknown }> },
+    sent: number,
+    answered: number,
+  ): Promise<void> {
+    try {
+      const stamp: unknown = (await ref.get()).get('miningStartTime');
+      if (!(stamp instanceof Timestamp)) return;
+      const low = stamp.toMillis() - answered - 1;
+      const high = stamp.toMillis() - sent;
+      const offset = low > 0 ? low : high < 0 ? high : 0;
+      runInAction(() => (this.clockOffsetMs = offset));
+    } catch {
+      // Counting by the device clock alone is what the app did before it knew better.
+    }
+  }
+
+  private elapsedMicros(): number {
+    return (this.now() - this.startTime.getTime()) * MICROS_PER_MS;
+  }
+
+  /** Stops the tick; the Mining screen does so when it closes. */
+  cancelTimer(): void {
     this.miningTimer?.cancel();
     this.miningTimer = null;
   }

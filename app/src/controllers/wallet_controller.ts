@@ -1,4 +1,5 @@
 import { makeObservable, observable, runInAction } from 'mobx';
+import type { DocumentData, Unsubscribe } from '../cloud/index.ts';
 import { cloud, currentUid } from '../frame/cloud.ts';
 import { log, logError } from '../frame/log.ts';
 import { Controller } from '../frame/registry.ts';
@@ -45,6 +46,34 @@ export class WalletController extends Controller {
       log('user data got');
     } catch (e) {
       logError('error getting userdata ', e);
+    }
+  }
+
+  /** Every coin record, in the store's order; one read. */
+  async getCoins(): Promise<DocumentData[]> {
+    const snap = await cloud().store.collection('coins').get();
+    return snap.docs.map((d) => d.data());
+  }
+
+  /**
+   * The signed-in user's balance of one coin, live: the first matching record's `totalCoins`, or
+   * undefined when the user holds none of it.
+   */
+  watchCoinBalance(
+    coinId: unknown,
+    next: (totalCoins: unknown) => void,
+    error: (e: Error) => void,
+  ): Unsubscribe {
+    try {
+      const uid = currentUid();
+      if (uid === null) throw new Error('Nobody is signed in');
+      return cloud()
+        .store.collection(`users/${uid}/userCoinsData`)
+        .where('coinId', '==', coinId)
+        .onSnapshot((snap) => next(snap.docs[0]?.get('totalCoins')), error);
+    } catch (e) {
+      error(e as Error);
+      return () => {};
     }
   }
 }

@@ -33,6 +33,10 @@ export const palette = {
   /** The payment dialog's box. */
   dialogGrey: '#424242',
   titledNotice: 'rgba(240, 240, 240, 0.95)',
+  /** Behind a titled notice that reports a failure. */
+  error: '#D32F2F',
+  /** A label that cannot be used now: black at 45 %. */
+  textOnLightFaded: 'rgba(0, 0, 0, 0.45)',
   /** The app's gradient, in its order: the button, and the drawings' highlights. */
   accentBlue: '#8AA6FE',
   accentPink: '#FC5EFD',

@@ -30,7 +30,7 @@ class Plugin {
 
   readonly api: Pick<
     LocalNotificationsPlugin,
-    'addListener' | 'listChannels' | 'createChannel' | 'schedule'
+    'addListener' | 'listChannels' | 'createChannel' | 'schedule' | 'cancel'
   > = {
     addListener: (async (event: string, listener: Plugin['listeners'][number][1]) => {
       this.calls.push(['addListener', event]);
@@ -50,6 +50,9 @@ class Plugin {
       const { notifications } = options;
       this.scheduled.push(...notifications);
       return { notifications: notifications.map((n) => ({ id: n.id })) };
+    },
+    cancel: async (options) => {
+      this.calls.push(['cancel', options]);
     },
   };
 
@@ -244,6 +247,16 @@ describe('what the Android back-end hands the plugin', () => {
         },
       ],
     ]);
+  });
+
+  it('a notification for later is scheduled at its time, allowed while idle, and withdrawn by id', async () => {
+    const plugin = new Plugin();
+    const native = new NativeNotifications(plugin.api);
+    const at = new Date('2026-03-04T05:06:07Z');
+    await native.showAt(1, 'Mining', 'Claim', at, details());
+    await native.cancel(1);
+    expect(plugin.scheduled[0]).toMatchObject({ id: 1, schedule: { at, allowWhileIdle: true } });
+    expect(plugin.calls.at(-1)).toEqual(['cancel', { notifications: [{ id: 1 }] }]);
   });
 
   it("a notification's own icon wins over the default, without its resource type", async () => {

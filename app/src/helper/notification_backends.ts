@@ -31,6 +31,16 @@ export interface LocalNotificationFacility {
   initialize(settings: InitializationSettings, onTap: (payload: unknown) => void): Promise<void>;
   /** Shows (or, for an id already shown, replaces) one notification. */
   show(id: number, title: string, body: string, details: NotificationDetails): Promise<void>;
+  /** Shows one notification at `at` (replacing one pending under the same id). */
+  showAt?(
+    id: number,
+    title: string,
+    body: string,
+    at: Date,
+    details: NotificationDetails,
+  ): Promise<void>;
+  /** Withdraws the notification pending under `id`, if any. */
+  cancel?(id: number): Promise<void>;
 }
 
 /**
@@ -58,7 +68,7 @@ export function localNotifications(): LocalNotificationFacility {
 
 type LocalNotificationsPlugin = Pick<
   typeof LocalNotifications,
-  'addListener' | 'listChannels' | 'createChannel' | 'schedule'
+  'addListener' | 'listChannels' | 'createChannel' | 'schedule' | 'cancel'
 >;
 
 /** A resource name as the plugin looks it up: without its `@type/` prefix. */
@@ -109,6 +119,24 @@ export class NativeNotifications implements LocalNotificationFacility {
   }
 
   async show(id: number, title: string, body: string, d: NotificationDetails) {
+    await this.post(id, title, body, d, null);
+  }
+
+  async showAt(id: number, title: string, body: string, at: Date, d: NotificationDetails) {
+    await this.post(id, title, body, d, at);
+  }
+
+  async cancel(id: number) {
+    await this.plugin.cancel({ notifications: [{ id }] });
+  }
+
+  private async post(
+    id: number,
+    title: string,
+    body: string,
+    d: NotificationDetails,
+    at: Date | null,
+  ) {
     await this.ensureChannel(d);
     const sound = channelSound(d);
     await this.plugin.schedule({
@@ -123,8 +151,9 @@ export class NativeNotifications implements LocalNotificationFacility {
           ...(sound !== undefined && { sound }),
           foreground: d.priority === 'high',
           autoCancel: true,
-          // Shown now: an exact alarm would send the user to the alarm settings on Android 12+.
+          // Inexact: an exact alarm would send the user to the alarm settings on Android 12+.
           isExactNotification: false,
+          ...(at && { schedule: { at, allowWhileIdle: true } }),
         },
       ],
     });
@@ -133,7 +162,27 @@ export class NativeNotifications implements LocalNotificationFacility {
 
 /** The browser: the Notification API, through the service worker when one is active. */
 export class WebNotifications implements LocalNotificationFacility {
+  /** A page cannot post a notification for later: it holds a timer while it is open. */
+  private readonly pending = new Map<number, ReturnType<typeof setTimeout>>();
+
   async initialize() {}
+
+  async showAt(id: number, title: string, body: string, at: Date, d: NotificationDetails) {
+    await this.cancel(id);
+    const wait = Math.max(0, at.getTime() - Date.now());
+    this.pending.set(
+      id,
+      setTimeout(() => {
+        this.pending.delete(id);
+        void this.show(id, title, body, d).catch(() => {});
+      }, wait),
+    );
+  }
+
+  async cancel(id: number) {
+    clearTimeout(this.pending.get(id));
+    this.pending.delete(id);
+  }
 
   async show(id: number, title: string, body: string, d: NotificationDetails) {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;

@@ -18,6 +18,9 @@ export const PUSH_VIBRATION = [0, 1000, 500, 1000, 500, 1000] as const;
 
 /** Every notification uses this id, so a new one replaces the one shown before it. */
 const NOTIFICATION_ID = 0;
+/** The end-of-period reminder has an id of its own, so the start's notice does not replace it. */
+export const MINING_END_REMINDER_ID = 1;
+export const MINING_END_REMINDER = 'Your mining period has ended. Claim your coins!';
 
 /** A whole number from 0 to `max` from the platform's secure random source, without bias. */
 export function secureRandomInt(max: number): number {
@@ -126,24 +129,51 @@ export class NotificationServices {
 
   async showCustomNotification(text: string): Promise<void> {
     try {
-      const details: NotificationDetails = {
-        channelId: 'your_channel_id',
-        channelName: 'your_channel_name',
-        channelDescription: 'Your Channel',
-        icon: STATUS_BAR_ICON,
-        importance: 'high',
-        priority: 'high',
-        playSound: true,
-        sound: null,
-        enableVibration: true,
-        vibrationPattern: null,
-        ticker: null,
-      };
-      await this.notifications.show(NOTIFICATION_ID, 'Success', text, details);
+      await this.notifications.show(NOTIFICATION_ID, 'Success', text, appDetails());
     } catch {
       // An app notification is a courtesy; its failure must not stop the caller.
     }
   }
+
+  /** Reminds the user at `at` that the period has ended; replaces the reminder of a start before. */
+  async scheduleMiningEndReminder(at: Date): Promise<void> {
+    try {
+      await this.notifications.showAt?.(
+        MINING_END_REMINDER_ID,
+        'Mining',
+        MINING_END_REMINDER,
+        at,
+        appDetails(),
+      );
+    } catch {
+      // Like every app notification, a courtesy.
+    }
+  }
+
+  async cancelMiningEndReminder(): Promise<void> {
+    try {
+      await this.notifications.cancel?.(MINING_END_REMINDER_ID);
+    } catch {
+      // Nothing pending, or nothing to withdraw it from.
+    }
+  }
+}
+
+/** The app channel of the app's own notifications. */
+function appDetails(): NotificationDetails {
+  return {
+    channelId: 'your_channel_id',
+    channelName: 'your_channel_name',
+    channelDescription: 'Your Channel',
+    icon: STATUS_BAR_ICON,
+    importance: 'high',
+    priority: 'high',
+    playSound: true,
+    sound: null,
+    enableVibration: true,
+    vibrationPattern: null,
+    ticker: null,
+  };
 }
 
 let notificationServices: NotificationServices | null = null;

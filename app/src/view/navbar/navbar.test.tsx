@@ -1,13 +1,20 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerLongLivedControllers } from '../../controllers/long_lived.ts';
+import { registry } from '../../frame/registry.ts';
 import { MyHomePage, tabScreens } from './navbar.tsx';
 
-// The shell alone: tabs whose screens need a connection show only their names here.
+// The shell alone: Home and Profile, which need a connection, show only their names here; the
+// Wallet finds the long-lived controllers, as in the app, with nobody signed in.
 vi.mock('../home/home.tsx', () => ({ Home: () => <div>Home</div> }));
 vi.mock('../profile/profile.tsx', () => ({ Profile: () => <div>Profile</div> }));
 
-afterEach(cleanup);
+beforeEach(registerLongLivedControllers);
+afterEach(() => {
+  cleanup();
+  registry.reset();
+});
 
 const tab = (name: string) => screen.getByRole('tab', { name });
 const shown = () => document.querySelector('.tab-screen')!.firstElementChild!;
@@ -28,13 +35,13 @@ describe('MyHomePage', () => {
 
     fireEvent.click(tab('Wallet'));
     const firstWallet = shown();
-    expect(firstWallet.textContent).toBe('Wallet');
+    expect(firstWallet.classList).toContain('wallet-screen');
     fireEvent.click(tab('Wallet')); // the tab already shown: nothing changes
     expect(shown()).toBe(firstWallet);
     fireEvent.click(tab('Home'));
     expect(document.querySelectorAll('.tab-screen > *')).toHaveLength(1);
     fireEvent.click(tab('Wallet'));
-    expect(shown().textContent).toBe('Wallet');
+    expect(shown().classList).toContain('wallet-screen');
     expect(shown()).not.toBe(firstWallet);
     expect(tab('Wallet').getAttribute('aria-selected')).toBe('true');
     expect(tab('Home').style.borderBottom).not.toContain('solid');
