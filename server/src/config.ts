@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import ipaddr from 'ipaddr.js';
+import { isIP } from 'node:net';
 import type { SocketSettings } from './http/socket.ts';
 import type { MailSettings } from './mail/mailer.ts';
 
@@ -114,12 +114,22 @@ export function trustedProxies(raw: string | undefined): string[] | undefined {
     .map((s) => s.trim())
     .filter(Boolean);
   for (const e of entries) {
-    if (PROXY_NAMES.includes(e) || ipaddr.isValid(e) || ipaddr.isValidCIDR(e)) continue;
+    if (PROXY_NAMES.includes(e) || isAddressOrRange(e)) continue;
     throw new Error(
       `LUMIVEX_TRUSTED_PROXIES must list addresses or ranges (e.g. 10.0.0.0/8, ::1), not ${JSON.stringify(e)}`,
     );
   }
   return entries;
+}
+
+/** `10.0.0.1`, `10.0.0.0/8`, `::1` or `fd00::/8`, strictly written. */
+function isAddressOrRange(text: string): boolean {
+  const [address = '', bits, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const n = /^\d{1,3}$/.test(bits) ? Number(bits) : NaN;
+  return n >= 0 && n <= (family === 4 ? 32 : 128);
 }
 
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

@@ -96,7 +96,8 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const where = { method: request.method, url: loggedUrl(request) };
+    // The client as the trusted proxies name it (the peer's address without any).
+    const where = { method: request.method, url: loggedUrl(request), client: request.ip };
     const e = logFault(request.log, storage, where, `${where.method} ${where.url}`, err);
     void reply.status(e.status).send({ error: { code: e.code, message: e.message } });
   });
