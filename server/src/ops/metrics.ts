@@ -64,9 +64,7 @@ export class Metrics {
         help,
         registers: [this.registry],
         collect() {
-          const v = read();
-          if (v === null) this.reset();
-          else this.set(v);
+          this.set(read() ?? NaN);
         },
       });
     gauge('lumivex_open_sockets', 'Live sockets open now', sources.openSockets);
@@ -74,7 +72,7 @@ export class Metrics {
     gauge('lumivex_files_stored', 'Uploaded files stored', sources.filesStored);
     gauge(
       'lumivex_backup_age_seconds',
-      'Seconds since the newest backup (absent without one)',
+      'Seconds since the newest scheduled backup (NaN before the first)',
       sources.backupAgeSeconds,
     );
   }
