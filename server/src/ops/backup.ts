@@ -73,6 +73,10 @@ export async function backup(
   try {
     // All pages in one step: one read snapshot, so concurrent commits never restart the copy.
     await db.backup(join(partial, DATABASE_FILE), { progress: () => 1 << 30 });
+    // One self-contained file: opening the copy (a check, a restore) leaves no -wal beside it.
+    const copy = new Database(join(partial, DATABASE_FILE));
+    copy.pragma('journal_mode = DELETE');
+    copy.close();
     const files = join(dataDir, FILES_DIR);
     if (existsSync(files)) cpSync(files, join(partial, FILES_DIR), { recursive: true });
     const secrets = join(dataDir, SECRETS_DIR);

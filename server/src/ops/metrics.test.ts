@@ -31,7 +31,7 @@ describe('/metrics', () => {
   };
 
   it.each([
-    { name: 'no credential', headers: {}, status: 401 },
+    { name: 'no credential', headers: {} as Record<string, string>, status: 401 },
     { name: 'a wrong credential', headers: { authorization: 'Bearer nope' }, status: 401 },
   ])('is refused with $name', async ({ headers, status }) => {
     const res = await fetch(`${server.url}/metrics`, { headers });
