@@ -11,9 +11,12 @@ const hasSystemd = spawnSync('systemd-analyze', ['--version']).status === 0;
 if (!hasSystemd) console.log('systemd-analyze is not installed: the unit check is skipped');
 
 describe('running behind a proxy', () => {
-  it.each(['deploy/lumivex.service', 'deploy/Caddyfile'])('the README shows %s as it is', (file) => {
-    expect(read('README.md')).toContain(read(file).trim());
-  });
+  it.each(['deploy/lumivex.service', 'deploy/Caddyfile'])(
+    'the README shows %s as it is',
+    (file) => {
+      expect(read('README.md')).toContain(read(file).trim());
+    },
+  );
 
   it.skipIf(!hasSystemd)('systemd-analyze verify passes on the unit', () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumivex-unit-'));
@@ -22,7 +25,9 @@ describe('running behind a proxy', () => {
       const unit = read('deploy/lumivex.service').replace('/usr/bin/node', process.execPath);
       const path = join(dir, 'lumivex.service');
       writeFileSync(path, unit);
-      expect(() => execFileSync('systemd-analyze', ['verify', path], { stdio: 'pipe' })).not.toThrow();
+      expect(() =>
+        execFileSync('systemd-analyze', ['verify', path], { stdio: 'pipe' }),
+      ).not.toThrow();
       const out = spawnSync('systemd-analyze', ['verify', path], { encoding: 'utf8' });
       expect(out.stderr).toBe('');
       expect(unit).toMatch(/^ProtectSystem=strict$/m);
