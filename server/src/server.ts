@@ -150,6 +150,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
   schedule?.start();
   const metricsAddress = metricsApp?.server.address();
+  if (typeof metricsAddress === 'object' && metricsAddress) {
+    log(`Metrics without a credential at http://127.0.0.1:${metricsAddress.port}/metrics`);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;

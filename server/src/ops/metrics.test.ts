@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { startServer } from '../server.ts';
 import { postJson, startTestServer, type TestServer } from '../testing.ts';
 
 /** The value of one sample in Prometheus's text format, 0 when absent. */
@@ -75,6 +79,16 @@ describe('/metrics', () => {
       );
       expect(r.status).toBe(200);
     }
+    // A device with no way to reach it: its delivery counts as unreachable.
+    const reg = await postJson(server.url, '/v1/messaging/register', { deviceToken: null });
+    expect(reg.status).toBe(200);
+    const sent = await postJson(
+      server.url,
+      '/v1/messaging/send',
+      { to: 'all', message: { data: { k: 'v' } } },
+      server.operatorToken,
+    );
+    expect(sent.status).toBe(200);
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/v1/socket`);
     const snapshot = new Promise((resolve) => ws.once('message', resolve));
     await new Promise((resolve) => ws.once('open', resolve));
@@ -95,6 +109,10 @@ describe('/metrics', () => {
     expect(moved('lumivex_sign_ins_total', { outcome: 'failed' })).toBe(2);
     expect(moved('lumivex_commit_batch_size_count')).toBeGreaterThanOrEqual(3);
     expect(moved('lumivex_commit_duration_seconds_count')).toBeGreaterThanOrEqual(3);
+    expect(
+      moved('lumivex_push_deliveries_total', { channel: 'none', outcome: 'unreachable' }),
+    ).toBe(sent.body.unreachable as number);
+    expect(sent.body.unreachable).toBeGreaterThanOrEqual(1);
     expect(sample(after, 'lumivex_open_sockets')).toBe(1);
     expect(sample(after, 'lumivex_live_subscriptions')).toBe(1);
     expect(after).toContain('lumivex_files_stored 0');
@@ -102,5 +120,26 @@ describe('/metrics', () => {
     expect(after).toMatch(/^lumivex_backup_age_seconds NaN$/im);
     // Routes by their pattern, never a URL with its token.
     expect(after).not.toContain('T'.repeat(16));
+  });
+});
+
+describe('LUMIVEX_METRICS_PORT', () => {
+  it('serves /metrics without a credential on loopback, and nothing else', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumivex-metrics-'));
+    const server = await startServer({ host: '127.0.0.1', port: 0, dataDir: dir, metricsPort: 0 });
+    try {
+      expect(server.metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const res = await fetch(`${server.metricsUrl}/metrics`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('lumivex_open_sockets 0');
+      expect((await fetch(`${server.metricsUrl}/v1/store/get`, { method: 'POST' })).status).toBe(
+        404,
+      );
+      // The main port still wants the credential.
+      expect((await fetch(`${server.url}/metrics`)).status).toBe(401);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
