@@ -60,7 +60,16 @@ export async function backup(
   db: Database.Database,
   dataDir: string,
   root: string,
-  options: { withSecrets?: boolean; now?: Date } = {},
+  options: {
+    withSecrets?: boolean;
+    now?: Date;
+    /**
+     * Pages per step, the event loop free between steps: for the server's own connection, whose
+     * commits meanwhile go into the copy too. Unset, all in one step, for a second connection
+     * (the command line), which a commit between steps would send back to the start.
+     */
+    pagesPerStep?: number;
+  } = {},
 ): Promise<BackupResult> {
   const started = performance.now();
   mkdirSync(root, { recursive: true, mode: 0o700 });
@@ -71,8 +80,8 @@ export async function backup(
   const partial = `${dir}.partial`;
   mkdirSync(partial, { mode: 0o700 });
   try {
-    // All pages in one step: one read snapshot, so concurrent commits never restart the copy.
-    await db.backup(join(partial, DATABASE_FILE), { progress: () => 1 << 30 });
+    const step = options.pagesPerStep ?? 1 << 30;
+    await db.backup(join(partial, DATABASE_FILE), { progress: () => step });
     // One self-contained file: opening the copy (a check, a restore) leaves no -wal beside it.
     const copy = new Database(join(partial, DATABASE_FILE));
     copy.pragma('journal_mode = DELETE');
@@ -196,7 +205,9 @@ export function restore(
     );
   }
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const replacedDir = join(dataDir, folderName(now).replace(/^lumivex-/, 'replaced-'));
+  const base = join(dataDir, folderName(now).replace(/^lumivex-/, 'replaced-'));
+  let replacedDir = base;
+  for (let i = 1; existsSync(replacedDir); i++) replacedDir = `${base}-${i}`;
   mkdirSync(replacedDir, { mode: 0o700 });
   const names = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, FILES_DIR];
   const hasSecrets = existsSync(join(source, SECRETS_DIR));

@@ -47,7 +47,8 @@ export class BackupSchedule {
 
   private runOnce(): void {
     if (this.running) return;
-    this.running = backup(this.db, this.dataDir, this.settings.dir)
+    // About 4 MiB a step: requests are served between steps.
+    this.running = backup(this.db, this.dataDir, this.settings.dir, { pagesPerStep: 1000 })
       .then((r) => {
         this.log(formatBackup(r));
         for (const gone of prune(this.settings.dir, this.settings.keep)) {
