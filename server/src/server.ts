@@ -158,6 +158,28 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
   listenUrl = `http://${host}:${port}`;
   ownAddress = `${host}:${port}`;
+  let closing: Promise<void> | null = null;
+  const stop = async () => {
+    schedule?.stop();
+    // Requests still running when the bound is over are cut, so a stop always ends.
+    const cut = setTimeout(() => app.server.closeAllConnections(), opts.shutdownMs ?? 10_000);
+    cut.unref();
+    try {
+      await Promise.all([app.close(), metricsApp?.close()]);
+    } finally {
+      clearTimeout(cut);
+    }
+    await schedule?.idle();
+    try {
+      // The next start opens the database without replaying a long WAL.
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (e) {
+      // A full disk, say: the WAL stays and is replayed at the next start.
+      app.log.warn(`WAL checkpoint at stop failed: ${(e as Error).message}`);
+    }
+    db.close();
+    rmSync(pidFile, { force: true });
+  };
   return {
     url: `http://${host}:${port}`,
     port,
@@ -166,21 +188,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     metrics,
     ...(typeof metricsAddress === 'object' &&
       metricsAddress && { metricsUrl: `http://127.0.0.1:${metricsAddress.port}` }),
-    async close() {
-      schedule?.stop();
-      // Requests still running when the bound is over are cut, so a stop always ends.
-      const cut = setTimeout(() => app.server.closeAllConnections(), opts.shutdownMs ?? 10_000);
-      cut.unref();
-      try {
-        await Promise.all([app.close(), metricsApp?.close()]);
-      } finally {
-        clearTimeout(cut);
-      }
-      await schedule?.idle();
-      // The next start opens the database without replaying a long WAL.
-      db.pragma('wal_checkpoint(TRUNCATE)');
-      db.close();
-      rmSync(pidFile, { force: true });
+    close() {
+      // A second signal while stopping waits for the same stop.
+      closing ??= stop();
+      return closing;
     },
   };
 }

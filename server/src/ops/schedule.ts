@@ -3,7 +3,7 @@ import { backup, formatBackup, newestBackupTime, prune } from './backup.ts';
 
 /** Backups made by the running server: every `everyHours`, keeping the newest `keep`. */
 export class BackupSchedule {
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
 
   constructor(
@@ -27,10 +27,11 @@ export class BackupSchedule {
       Math.min(firstIn, 2 ** 31 - 1),
     );
     first.unref();
-    this.timer = first as unknown as ReturnType<typeof setInterval>;
+    this.timer = first;
   }
 
   stop(): void {
+    // Either the first timeout or the interval after it.
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
