@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { isIP } from 'node:net';
 import { appSettingsFromEnv, type AppSettings } from './app_settings.ts';
 import type { SocketSettings } from './http/socket.ts';
 import type { MailSettings } from './mail/mailer.ts';
@@ -34,6 +35,14 @@ export interface Config extends Partial<AppSettings> {
   timeouts?: Partial<Timeouts>;
   /** Live socket deadlines (tests shorten them). */
   socket?: Partial<SocketSettings>;
+  /** Peers whose X-Forwarded-For and X-Forwarded-Proto are believed: addresses or ranges. */
+  trustedProxies?: string[];
+  /** Backups on a schedule: into `dir`, every `everyHours`, the newest `keep` kept. */
+  backup?: { dir: string; everyHours: number; keep: number };
+  /** A second, loopback-only port that serves /metrics without a credential. */
+  metricsPort?: number;
+  /** How long a stopping server lets requests in flight finish before it cuts them. */
+  shutdownMs?: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -94,7 +103,75 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     clockOffsetMs: clockOffset(env.LUMIVEX_CLOCK_OFFSET_MS),
     logLevel: logLevel(env.LUMIVEX_LOG_LEVEL),
     timeouts: timeouts(env),
+    ...operationSettings(env),
   };
+}
+
+// The names proxy-addr knows besides addresses and ranges.
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** `LUMIVEX_TRUSTED_PROXIES`: addresses, CIDR ranges or loopback/linklocal/uniquelocal. */
+export function trustedProxies(raw: string | undefined): string[] | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const entries = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const e of entries) {
+    if (PROXY_NAMES.includes(e) || isAddressOrRange(e)) continue;
+    throw new Error(
+      `LUMIVEX_TRUSTED_PROXIES must list addresses or ranges (e.g. 10.0.0.0/8, ::1), not ${JSON.stringify(e)}`,
+    );
+  }
+  return entries;
+}
+
+/** `10.0.0.1`, `10.0.0.0/8`, `::1` or `fd00::/8`, strictly written. */
+function isAddressOrRange(text: string): boolean {
+  const [address = '', bits, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const n = /^\d{1,3}$/.test(bits) ? Number(bits) : NaN;
+  return n >= 0 && n <= (family === 4 ? 32 : 128);
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) {
+    throw new Error(`${name} must be a positive number, not ${JSON.stringify(raw)}`);
+  }
+  return n;
+}
+
+function operationSettings(env: NodeJS.ProcessEnv): Partial<Config> {
+  const out: Partial<Config> = {};
+  const proxies = trustedProxies(env.LUMIVEX_TRUSTED_PROXIES);
+  if (proxies) out.trustedProxies = proxies;
+  if (env.LUMIVEX_BACKUP_DIR) {
+    const keep = positive(env, 'LUMIVEX_BACKUP_KEEP', 7);
+    if (!Number.isInteger(keep)) {
+      throw new Error(`LUMIVEX_BACKUP_KEEP must be a whole number, not ${JSON.stringify(keep)}`);
+    }
+    out.backup = {
+      dir: resolve(baseDir(env), env.LUMIVEX_BACKUP_DIR),
+      everyHours: positive(env, 'LUMIVEX_BACKUP_EVERY', 24),
+      keep,
+    };
+  }
+  if (env.LUMIVEX_METRICS_PORT) {
+    const port = Number(env.LUMIVEX_METRICS_PORT);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new Error(
+        `LUMIVEX_METRICS_PORT must be a port number, not ${JSON.stringify(env.LUMIVEX_METRICS_PORT)}`,
+      );
+    }
+    out.metricsPort = port;
+  }
+  out.shutdownMs = positive(env, 'LUMIVEX_SHUTDOWN_TIMEOUT_MS', 10_000);
+  return out;
 }
 
 function logLevel(raw: string | undefined): LogLevel {

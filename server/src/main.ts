@@ -8,14 +8,15 @@ async function serve(): Promise<void> {
   server.app.log.info(
     `Kalvori Lumivex server listening on ${server.url} (data in ${config.dataDir})`,
   );
-  const stop = () => {
+  const stop = (signal: string) => {
+    server.app.log.info(`${signal}: stopping; requests in flight finish first`);
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
 }
 
 const [command, ...args] = process.argv.slice(2);

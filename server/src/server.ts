@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import {
@@ -23,12 +23,23 @@ import { createMessaging, type MessagingOptions } from './messaging/setup.ts';
 import { StoreService } from './store/store_service.ts';
 import { FileStore } from './files/file_store.ts';
 import { StorageHealth } from './store/storage_health.ts';
+import { Metrics } from './ops/metrics.ts';
+import { metricsServer } from './ops/metrics_route.ts';
+import { BackupSchedule } from './ops/schedule.ts';
+import { DATABASE_FILE, SERVER_PID_FILE } from './ops/backup.ts';
 
 export interface RunningServer {
   url: string;
   port: number;
   services: Services;
   app: FastifyInstance;
+  metrics: Metrics;
+  /** The loopback-only metrics address, with `metricsPort`. */
+  metricsUrl?: string;
+  /**
+   * Stops accepting, lets requests in flight finish (cut after `shutdownMs`), closes live sockets
+   * as going away, checkpoints the WAL and closes the database.
+   */
   close(): Promise<void>;
 }
 
@@ -46,7 +57,7 @@ export interface ServerOptions extends Config, MessagingOptions {
   log?: (line: string) => void;
 }
 
-export const DATABASE_FILE = 'lumivex.db';
+export { DATABASE_FILE };
 export const OPERATOR_SECRET = 'operator-token';
 
 /** Opens the database, creating it readable by its owner only; SQLite gives -wal and -shm its mode. */
@@ -109,32 +120,82 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     accounts,
   };
   accounts.addAccountData(ownedAccountData(store, messaging.devices, services.files));
+  const schedule = opts.backup && new BackupSchedule(db, opts.dataDir, opts.backup, log);
+  let appRef: FastifyInstance | null = null;
+  const countFiles = db.prepare('SELECT count(*) AS n FROM files');
+  const metrics = new Metrics({
+    openSockets: () => appRef?.websocketServer?.clients.size ?? 0,
+    liveSubscriptions: () => services.live.subscriptionCount,
+    filesStored: () => (countFiles.get() as { n: number }).n,
+    backupAgeSeconds: () => schedule?.ageSeconds() ?? null,
+  });
+  store.onCommit = (writes, seconds) => metrics.commit(writes, seconds);
+  messaging.onDelivery = (channel, outcome) => metrics.delivery(channel, outcome);
   const app = await buildApp(services, {
     logger: opts.logLevel && { level: opts.logLevel, stream: opts.logStream },
     timeouts: { ...DEFAULT_TIMEOUTS, ...opts.timeouts },
     storage: new StorageHealth(db, opts.dataDir, clock),
+    metrics,
   });
+  appRef = app;
   logger = app.log;
   for (const [level, line] of early.splice(0)) logger[level](line);
+  const metricsApp = opts.metricsPort === undefined ? null : metricsServer(metrics);
   try {
     await app.listen({ host: opts.host, port: opts.port });
+    // Loopback only, whatever the main address: this port asks for no credential.
+    await metricsApp?.listen({ host: '127.0.0.1', port: opts.metricsPort });
   } catch (e) {
+    await app.close();
     db.close();
     throw e;
+  }
+  const pidFile = join(opts.dataDir, SERVER_PID_FILE);
+  writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
+  schedule?.start();
+  const metricsAddress = metricsApp?.server.address();
+  if (typeof metricsAddress === 'object' && metricsAddress) {
+    log(`Metrics without a credential at http://127.0.0.1:${metricsAddress.port}/metrics`);
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
   listenUrl = `http://${host}:${port}`;
   ownAddress = `${host}:${port}`;
+  let closing: Promise<void> | null = null;
+  const stop = async () => {
+    schedule?.stop();
+    // Requests still running when the bound is over are cut, so a stop always ends.
+    const cut = setTimeout(() => app.server.closeAllConnections(), opts.shutdownMs ?? 10_000);
+    cut.unref();
+    try {
+      await Promise.all([app.close(), metricsApp?.close()]);
+    } finally {
+      clearTimeout(cut);
+    }
+    await schedule?.idle();
+    try {
+      // The next start opens the database without replaying a long WAL.
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (e) {
+      // A full disk, say: the WAL stays and is replayed at the next start.
+      app.log.warn(`WAL checkpoint at stop failed: ${(e as Error).message}`);
+    }
+    db.close();
+    rmSync(pidFile, { force: true });
+  };
   return {
     url: `http://${host}:${port}`,
     port,
     services,
     app,
-    async close() {
-      await app.close();
-      db.close();
+    metrics,
+    ...(typeof metricsAddress === 'object' &&
+      metricsAddress && { metricsUrl: `http://127.0.0.1:${metricsAddress.port}` }),
+    close() {
+      // A second signal while stopping waits for the same stop.
+      closing ??= stop();
+      return closing;
     },
   };
 }

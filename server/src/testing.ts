@@ -93,3 +93,4 @@ export async function postJson(
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
+export { startServerChild, type ServerChild } from './ops/child_server.ts';

@@ -22,6 +22,8 @@ import { filesRoutes } from './files.ts';
 import { appStaticRoutes } from './app_static.ts';
 import { addSecurityHeaders } from './security_headers.ts';
 import { resolveCallers } from './request_caller.ts';
+import type { Metrics } from '../ops/metrics.ts';
+import { metricsRoute } from '../ops/metrics_route.ts';
 
 // A 1 MiB document in wire JSON plus the request around it.
 export const BODY_LIMIT = 4 * 1024 * 1024;
@@ -38,7 +40,11 @@ export interface AppOptions {
   logger?: { level: LogLevel; stream?: LogStream };
   timeouts: Timeouts;
   storage: StorageHealth;
+  metrics?: Metrics;
 }
+
+/** Close code of live sockets when the server stops: the app reconnects at once. */
+export const GOING_AWAY_CLOSE = 1001;
 
 export async function buildApp(services: Services, options: AppOptions): Promise<FastifyInstance> {
   const { timeouts, storage } = options;
@@ -47,6 +53,11 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     // Request URLs carry credentials (reset and download tokens): no line per request.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // Only these peers' X-Forwarded-For (its right-most entry not among them) and
+    // X-Forwarded-Proto are believed; without any, the headers mean nothing.
+    trustProxy: services.config.trustedProxies ?? false,
+    // A stopping server answers what already reached it; the bound is in close().
+    return503OnClosing: false,
     // Node's own limit covers every request, so it is the longest one; ordinary bodies get theirs
     // below. WebSockets are past it: an upgraded socket is no longer a request.
     requestTimeout: timeouts.uploadMs,
@@ -57,7 +68,17 @@ export async function buildApp(services: Services, options: AppOptions): Promise
       connectionsCheckingInterval: Math.min(1000, timeouts.headersMs / 2),
     },
   });
-  await app.register(websocket, { options: { maxPayload: BODY_LIMIT } });
+  await app.register(websocket, {
+    options: { maxPayload: BODY_LIMIT },
+    preClose(done) {
+      for (const client of this.websocketServer.clients) {
+        client.close(GOING_AWAY_CLOSE, 'Server restarting');
+      }
+      this.websocketServer.close();
+      done();
+    },
+  });
+  options.metrics?.observe(app);
   addSecurityHeaders(app, services.config);
 
   app.addHook('onRequest', (request, _reply, done) => {
@@ -76,7 +97,8 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const where = { method: request.method, url: loggedUrl(request) };
+    // The client as the trusted proxies name it (the peer's address without any).
+    const where = { method: request.method, url: loggedUrl(request), client: request.ip };
     const e = logFault(request.log, storage, where, `${where.method} ${where.url}`, err);
     void reply.status(e.status).send({ error: { code: e.code, message: e.message } });
   });
@@ -89,6 +111,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   resolveCallers(app, services);
 
   await app.register(healthzRoute(services, storage));
+  if (options.metrics) await app.register(metricsRoute(options.metrics));
   await app.register(storeRoutes(services));
   await app.register(socketRoute(services, storage));
   await app.register(authRoutes(services));

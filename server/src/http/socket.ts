@@ -65,7 +65,8 @@ export const socketRoute =
           ) as Error;
           if (logged.has(fault)) return toApiError(fault);
           if (typeof fault === 'object' && fault !== null) logged.add(fault);
-          return logFault(request.log, storage, { messageType: type }, `socket ${type}`, fault);
+          const where = { messageType: type, client: request.ip };
+          return logFault(request.log, storage, where, `socket ${type}`, fault);
         };
         serve(services, socket, report);
       },

@@ -144,6 +144,10 @@ export class MessagingService {
     return result;
   }
 
+  /** Told of every device's delivery, by channel and outcome (metrics). */
+  onDelivery: ((channel: 'socket' | 'webpush' | 'fcm' | 'none', outcome: string) => void) | null =
+    null;
+
   private async deliver(device: Device, message: PushMessage, result: Delivery): Promise<void> {
     // Only sockets of the account the device now belongs to: one that attached under an
     // earlier (or a foreign) sign-in gets nothing meant for the current one.
@@ -154,12 +158,14 @@ export class MessagingService {
       const text = JSON.stringify({ type: 'message', message });
       for (const send of sends) send(text);
       result.socket++;
+      this.onDelivery?.('socket', 'sent');
       return;
     }
     if (device.webPush) {
       // A browser shows a notice of its own for a push that shows nothing.
       if (!message.notification || message.notification.title === null) {
         result.withheld++;
+        this.onDelivery?.('webpush', 'withheld');
         return;
       }
       const outcome = await this.webPush.send(device.webPush, JSON.stringify(message));
@@ -169,6 +175,7 @@ export class MessagingService {
       }
       if (outcome === 'sent') result.webPush++;
       else result.failed++;
+      this.onDelivery?.('webpush', outcome);
       return;
     }
     if (device.fcmToken && this.fcm) {
@@ -176,8 +183,10 @@ export class MessagingService {
       if (outcome === 'gone') this.devices.update(device.token, { fcmToken: null });
       if (outcome === 'sent') result.fcm++;
       else result.failed++;
+      this.onDelivery?.('fcm', outcome);
       return;
     }
     result.unreachable++;
+    this.onDelivery?.('none', 'unreachable');
   }
 }

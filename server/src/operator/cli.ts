@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { loadConfig, secretPath } from '../config.ts';
 import { OPERATOR_SECRET } from '../server.ts';
+import { DATA_COMMANDS_USAGE, runDataCommand } from '../ops/commands.ts';
 
 const USAGE = `Usage: npm run operator -- <command> …
   get <document>                 read one document
@@ -13,6 +14,7 @@ const USAGE = `Usage: npm run operator -- <command> …
   send <account id>|--all <json> push a message to one account's devices or to every device:
                                  {"data":{…},"notification":{"title":…,"body":…,
                                  "android":{"channelId":…}},"messageId":…}
+${DATA_COMMANDS_USAGE}
 Values are JSON; a timestamp is {"$ts":"2026-01-01T00:00:00Z"}, server time {"$sv":"serverTimestamp"}.
 Acts on the running server (LUMIVEX_URL, or 127.0.0.1 on PORT) with the operator credential in the
 data directory (LUMIVEX_DATA_DIR).`;
@@ -87,6 +89,11 @@ export function operatorRequest(args: string[]): [string, unknown] {
 }
 
 export async function runOperator(args: string[], env = process.env): Promise<number> {
+  const data = await runDataCommand(args, env, {
+    out: (l) => process.stdout.write(`${l}\n`),
+    err: (l) => process.stderr.write(`${l}\n`),
+  });
+  if (data !== null) return data;
   let request: [string, unknown];
   try {
     request = operatorRequest(args);

@@ -102,6 +102,8 @@ export class DocumentStore {
   private flushScheduled = false;
   private lastMicros = 0;
   private readonly statements = new Map<string, Statement>();
+  /** Told of every commit: how many writes it held and its seconds, fsync included (metrics). */
+  onCommit: ((writes: number, seconds: number) => void) | null = null;
 
   constructor(
     readonly db: Database,
@@ -230,7 +232,9 @@ export class DocumentStore {
       }
       return after ? { id: p.id, path: p.path, data: after } : null;
     });
+    const started = performance.now();
     const result = run.immediate();
+    this.onCommit?.(1, (performance.now() - started) / 1000);
     this.changed({ path: p.path, parent: p.parent });
     return result;
   }

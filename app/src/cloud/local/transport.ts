@@ -31,6 +31,8 @@ interface Listen {
 
 const OPEN = 1;
 const MAX_BACKOFF_MS = 5000;
+/** The close code of a server that stops. */
+const GOING_AWAY = 1001;
 
 /**
  * One HTTP client and one live socket per app. The socket opens with the first live listen and
@@ -233,16 +235,21 @@ export class Transport {
     };
     socket.onmessage = (ev) => this.onMessage(String(ev.data));
     socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
       if (this.closed || (this.listens.size === 0 && this.greetings.size === 0)) return;
-      this.reconnectTimer = setTimeout(() => {
-        this.reconnectTimer = null;
-        this.ensureSocket();
-      }, this.backoff);
-      this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
+      // A server going away (a restart) has its next instance ready or nearly: try at once.
+      const goingAway = (ev as { code?: number } | null)?.code === GOING_AWAY;
+      this.reconnectTimer = setTimeout(
+        () => {
+          this.reconnectTimer = null;
+          this.ensureSocket();
+        },
+        goingAway ? 0 : this.backoff,
+      );
+      if (!goingAway) this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
     };
   }
 
