@@ -81,7 +81,10 @@ function serve(
   const send = (text: string) => {
     if (socket.readyState === socket.OPEN) socket.send(text);
   };
-  const session = new LiveSession({ ...services, report }, { send });
+  const sendEncoded = (frame: Buffer) => {
+    if (socket.readyState === socket.OPEN) socket.send(frame, { binary: false });
+  };
+  const session = new LiveSession({ ...services, report }, { send, sendEncoded });
   // Messages are handled strictly in order: a listen after an auth sees the new caller.
   let queue = Promise.resolve();
 
