@@ -56,7 +56,8 @@ export async function buildApp(services: Services, options: AppOptions): Promise
       connectionsCheckingInterval: Math.min(1000, timeouts.headersMs / 2),
     },
   });
-  await app.register(websocket, { options: { maxPayload: BODY_LIMIT } });
+  // No per-message deflate: its zlib state would cost every socket tens of KiB, idle or not.
+  await app.register(websocket, { options: { maxPayload: BODY_LIMIT, perMessageDeflate: false } });
   addSecurityHeaders(app, services.config);
 
   app.addHook('onRequest', (request, _reply, done) => {

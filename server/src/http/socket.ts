@@ -58,6 +58,8 @@ export const socketRoute =
         preValidation: (_req, _reply, done) => turns.admit(() => done()),
       },
       (socket, request) => {
+        // The socket keeps only the request's log, not the request: idle sockets stay small.
+        const log = request.log;
         const report = (e: unknown, type: LiveMessageType): ApiError => {
           // A subscription the store ended carries the fault it met.
           const fault = (
@@ -65,7 +67,7 @@ export const socketRoute =
           ) as Error;
           if (logged.has(fault)) return toApiError(fault);
           if (typeof fault === 'object' && fault !== null) logged.add(fault);
-          return logFault(request.log, storage, { messageType: type }, `socket ${type}`, fault);
+          return logFault(log, storage, { messageType: type }, `socket ${type}`, fault);
         };
         serve(services, socket, report);
       },
