@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
 import { ApiError, invalid } from '../errors.ts';
+import { groupCommit } from './group_commit.ts';
 import { collectionPath, docPath, type DocPath } from './paths.ts';
 import {
   assertFieldName,
@@ -72,15 +73,6 @@ export interface Change {
 
 export type Clock = () => number;
 
-/** Writes one commit carries at most, so that a long queue does not hold the loop for long. */
-const MAX_GROUP = 512;
-
-interface QueuedWrite {
-  write: () => unknown;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
-}
-
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export function generateId(length = 20): string {
@@ -102,8 +94,6 @@ export class DocumentStore {
   private flushScheduled = false;
   private lastMicros = 0;
   private readonly statements = new Map<string, Statement>();
-  private queued: QueuedWrite[] = [];
-  private commitScheduled = false;
 
   constructor(
     readonly db: Database,
@@ -232,54 +222,12 @@ export class DocumentStore {
   }
 
   /**
-   * Group commit: runs `write` (one or more of the calls above) in a transaction shared with
-   * every write queued in the same turn of the event loop, so one fsync makes them all durable.
-   * Requests that arrive while a commit is on its way to disk are read in the next turn and join
-   * the next one. Each write keeps its own savepoint: one the rules refuse fails alone, in the
-   * order they were queued. The promise settles only after the commit is on disk.
+   * Runs `write` (one or more of the calls above) in the database's next group commit: one
+   * transaction and one fsync shared with every write queued in the same turn of the event loop.
+   * Settles once the commit is on disk; a write the rules refuse fails alone.
    */
   grouped<T>(write: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.queued.push({ write, resolve: resolve as (v: unknown) => void, reject });
-      this.scheduleCommit();
-    });
-  }
-
-  private scheduleCommit(): void {
-    if (this.commitScheduled) return;
-    this.commitScheduled = true;
-    setImmediate(() => this.commitQueued());
-  }
-
-  private commitQueued(): void {
-    this.commitScheduled = false;
-    const batch = this.queued.splice(0, MAX_GROUP);
-    if (this.queued.length > 0) this.scheduleCommit();
-    const outcomes: { ok: boolean; value: unknown }[] = [];
-    try {
-      this.db
-        .transaction(() => {
-          for (const w of batch) {
-            try {
-              // Nested in this transaction, each write's own transaction is a savepoint.
-              outcomes.push({ ok: true, value: w.write() });
-            } catch (e) {
-              // A fault that ended the whole transaction (a full disk) takes every write with it.
-              if (!this.db.inTransaction) throw e;
-              outcomes.push({ ok: false, value: e });
-            }
-          }
-        })
-        .immediate();
-    } catch (e) {
-      for (const w of batch) w.reject(e);
-      return;
-    }
-    batch.forEach((w, i) => {
-      const o = outcomes[i]!;
-      if (o.ok) w.resolve(o.value);
-      else w.reject(o.value);
-    });
+    return groupCommit(this.db).run(write);
   }
 
   query(q: Query): Doc[] {
