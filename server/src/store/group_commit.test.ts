@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -10,7 +10,10 @@ import { DATABASE_FILE } from '../server.ts';
 import { DocumentStore, type WriteCheck } from './document_store.ts';
 
 const dirs: string[] = [];
+// A server a timed-out test leaves behind is ended all the same.
+const servers: ChildProcess[] = [];
 afterEach(() => {
+  for (const p of servers.splice(0)) if (p.exitCode === null && !p.signalCode) p.kill('SIGKILL');
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -110,12 +113,13 @@ describe('a server killed during a burst of writes', () => {
       env: {
         ...process.env,
         PORT: '0',
-        HOST: '127.0.0.1',
+        LUMIVEX_HOST: '127.0.0.1',
         LUMIVEX_DATA_DIR: dataDir,
         INIT_CWD: serverDir,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    servers.push(proc);
     try {
       const url = await new Promise<string>((resolve, reject) => {
         let out = '';
