@@ -1,13 +1,28 @@
-import WebSocket from 'ws';
-import { createLocalCloud, memoryPersistence, type Cloud } from '../../app/src/cloud/index.ts';
-import type { WebSocketFactory } from '../../app/src/cloud/local/transport.ts';
-import { percentile, startBareProcess, startServerProcess, throughput } from './support.ts';
+import { fork } from 'node:child_process';
+import { Agent } from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { postJson } from '../src/testing.ts';
+import { clientFleet, signUp, type ClientReport } from './fanout.ts';
+import {
+  percentile,
+  postFrom,
+  startBareProcess,
+  startServerProcess,
+  throughput,
+  type Child,
+} from './support.ts';
 
-const WRITES = 3000;
+const here = dirname(fileURLToPath(import.meta.url));
+const WRITES = 4000;
 const CONCURRENCY = 16;
-const SUBSCRIBERS = 1000;
+const IN_FLIGHT = [16, 64];
+const SUBSCRIBERS = [1000, 10_000];
+const CLIENT_PROCESSES = 4;
+const USERS = 20;
+const WARM_UP = 5;
 const CHANGES = 200;
-const IDLE_SOCKETS = 1000;
+const IDLE_SOCKETS = 10_000;
 
 const record = (i: number) => ({
   type: 'miningStarted',
@@ -16,127 +31,170 @@ const record = (i: number) => ({
   n: i,
 });
 
-function cloudFor(url: string, token: string): Cloud {
-  return createLocalCloud({
-    baseUrl: url,
-    getToken: () => token,
-    WebSocket: WebSocket as unknown as WebSocketFactory,
-    auth: { persistence: memoryPersistence() },
-  });
+/**
+ * `inFlight` adapters, each writing one at a time (as a client's writes go), spread over client
+ * processes so that the measuring side is not the bottleneck.
+ */
+async function adapterWrites(
+  server: Child,
+  inFlight: number,
+  total: number,
+): Promise<{ perSecond: number; latencies: number[] }> {
+  const processes = Math.min(CLIENT_PROCESSES, inFlight);
+  const reports = await Promise.all(
+    Array.from(
+      { length: processes },
+      (_, p) =>
+        new Promise<{ latencies: number[]; seconds: number }>((resolve, reject) => {
+          const child = fork(join(here, 'write_client.ts'), [], {
+            execArgv: ['--import', 'tsx'],
+            env: {
+              ...process.env,
+              BENCH_WRITES: JSON.stringify({
+                url: server.url,
+                token: server.operatorToken,
+                clients: inFlight / processes,
+                total: Math.round(total / processes),
+              }),
+            },
+            stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+          });
+          child.once('message', (m) => resolve(m as { latencies: number[]; seconds: number }));
+          child.once(
+            'exit',
+            (code) => code !== 0 && reject(new Error(`writer ${p} exited ${code}`)),
+          );
+        }),
+    ),
+  );
+  const seconds = Math.max(...reports.map((r) => r.seconds));
+  const latencies = reports.flatMap((r) => r.latencies).sort((x, y) => x - y);
+  return { perSecond: latencies.length / seconds, latencies };
 }
 
-async function writes(): Promise<void> {
+/** The bare endpoint, from this process over kept-alive connections (it is light to drive). */
+async function bareWrites(
+  bare: Child,
+  inFlight: number,
+  total: number,
+): Promise<{ perSecond: number; latencies: number[] }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: inFlight });
+  const latencies: number[] = [];
+  const perSecond = await throughput(total, inFlight, async (i) => {
+    const t = performance.now();
+    await postFrom(agent, bare.url, '/insert', {
+      collection: 'users/bench/userNotifications',
+      data: record(i),
+    });
+    latencies.push(performance.now() - t);
+  });
+  agent.destroy();
+  return { perSecond, latencies: latencies.sort((x, y) => x - y) };
+}
+
+export async function writes(): Promise<void> {
   const server = await startServerProcess();
   const bare = await startBareProcess();
   try {
-    const cloud = cloudFor(server.url, server.operatorToken);
-    const col = cloud.store.collection('users/bench/userNotifications');
-    const bareInsert = (i: number) =>
-      fetch(`${bare.url}/insert`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ collection: 'users/bench/userNotifications', data: record(i) }),
-      }).then((r) => r.text());
-    // Warm both up so that neither pays for its first connections and compilations.
-    await throughput(300, CONCURRENCY, (i) => col.add(record(i)));
-    await throughput(300, CONCURRENCY, bareInsert);
-    const ours = await throughput(WRITES, CONCURRENCY, (i) => col.add(record(i)));
-    const base = await throughput(WRITES, CONCURRENCY, bareInsert);
-    cloud.close();
-    console.log(`  (a) writes/s through the adapter: ${ours.toFixed(0)}`);
-    console.log(`      writes/s bare Fastify + SQLite: ${base.toFixed(0)}`);
-    console.log(`      ratio: ${(ours / base).toFixed(2)} (goal >= 0.6)`);
+    // Warm both up so that neither pays for its first compilations.
+    await adapterWrites(server, CONCURRENCY, 300);
+    await bareWrites(bare, CONCURRENCY, 300);
+    for (const inFlight of IN_FLIGHT) {
+      const ours = await adapterWrites(server, inFlight, WRITES);
+      const base = await bareWrites(bare, inFlight, WRITES);
+      const ratio = ours.perSecond / base.perSecond;
+      console.log(`  (a) ${inFlight} writes in flight (${inFlight} clients):`);
+      console.log(
+        `      writes/s through the adapter: ${ours.perSecond.toFixed(0)}, ` +
+          `p50 ${percentile(ours.latencies, 50).toFixed(1)} ms, ` +
+          `p99 ${percentile(ours.latencies, 99).toFixed(1)} ms` +
+          (inFlight === 64 ? ' (goal p99 <= 20 ms)' : ''),
+      );
+      console.log(
+        `      writes/s bare Fastify + SQLite, one fsync per insert: ${base.perSecond.toFixed(0)}`,
+      );
+      console.log(`      ratio: ${ratio.toFixed(2)} (goal ${inFlight === 64 ? '>= 3' : '>= 0.6'})`);
+    }
   } finally {
     server.stop();
     bare.stop();
   }
 }
 
-async function liveLatency(): Promise<void> {
+const absoluteNow = () => performance.timeOrigin + performance.now();
+
+/** One change to a query with `subscribers` signed-in sockets, over client processes. */
+export async function liveLatency(subscribers: number): Promise<void> {
   const server = await startServerProcess();
-  const writer = cloudFor(server.url, server.operatorToken);
-  const clients: Cloud[] = [];
   try {
-    const ref = writer.store.doc('banners/live');
-    await ref.set({ image: 'x', n: -1 });
-    const latest = new Array<number>(SUBSCRIBERS).fill(-2);
-    let waiting: {
-      n: number;
-      sentAt: number;
-      got: number;
-      lat: number[];
-      done: () => void;
-    } | null = null;
-    let ready = 0;
-    let readyDone: () => void = () => {};
-    const allReady = new Promise<void>((r) => (readyDone = r));
-    for (let i = 0; i < SUBSCRIBERS; i++) {
-      const c = cloudFor(server.url, server.operatorToken);
-      clients.push(c);
-      c.store.collection('banners').onSnapshot((snap) => {
-        const n = snap.docs.find((d) => d.id === 'live')?.get('n') as number;
-        if (latest[i] === -2 && ++ready === SUBSCRIBERS) readyDone();
-        latest[i] = n;
-        const w = waiting;
-        if (w && n === w.n) {
-          w.lat.push(performance.now() - w.sentAt);
-          if (++w.got === SUBSCRIBERS) w.done();
-        }
-      });
+    const tokens = await signUp(server, USERS, `live${subscribers}-`);
+    const put = (n: number) =>
+      postJson(
+        server.url,
+        '/v1/store/set',
+        { path: 'banners/live', data: { image: 'x', n, sentAt: absoluteNow() } },
+        server.operatorToken,
+      );
+    await put(0);
+    const fleet = clientFleet(server, tokens, subscribers, CLIENT_PROCESSES, {
+      query: { collection: 'banners', where: [] },
+    });
+    await fleet.ready;
+    const changes = subscribers > 1000 ? CHANGES / 4 : CHANGES;
+    for (let n = 1; n <= changes + WARM_UP; n++) {
+      if (n === WARM_UP + 1) fleet.reset();
+      const seen = fleet.seen(n);
+      await put(n);
+      await seen;
     }
-    await allReady;
-    const latencies: number[] = [];
-    for (let n = 0; n < CHANGES; n++) {
-      await new Promise<void>((done) => {
-        waiting = { n, sentAt: performance.now(), got: 0, lat: latencies, done };
-        void ref.set({ image: 'x', n });
-      });
-    }
-    latencies.sort((a, b) => a - b);
+    const reports = await fleet.stop();
+    const latencies = reports.flatMap((r) => r.latencies).sort((x, y) => x - y);
     console.log(
-      `  (b) live query, ${SUBSCRIBERS} subscribers, ${CHANGES} changes: ` +
-        `p50 ${percentile(latencies, 50).toFixed(1)} ms, p95 ${percentile(latencies, 95).toFixed(1)} ms (goal p95 <= 50 ms)`,
+      `  (b) live query, ${subscribers} subscribers, ${changes} changes: ` +
+        `p50 ${percentile(latencies, 50).toFixed(1)} ms, p95 ${percentile(latencies, 95).toFixed(1)} ms ` +
+        `(goal p95 <= 50 ms)`,
     );
+    console.log(`      client processes' event-loop delay: ${loopDelay(reports)}`);
+    if (fleet.failures.length > 0) console.log(`      failures: ${fleet.failures.join('; ')}`);
   } finally {
-    for (const c of clients) c.close();
-    writer.close();
     server.stop();
   }
 }
 
-async function idleSockets(): Promise<void> {
+function loopDelay(reports: ClientReport[]): string {
+  return reports
+    .map((r) => `p99 ${r.loop.p99.toFixed(1)} / max ${r.loop.max.toFixed(1)} ms`)
+    .join(', ');
+}
+
+/** Server memory per idle signed-in socket, the sockets held by client processes. */
+export async function idleSockets(): Promise<void> {
   const server = await startServerProcess();
-  const sockets: WebSocket[] = [];
   try {
-    const url = `${server.url.replace(/^http/, 'ws')}/v1/socket`;
-    // One socket first, so that the measurement leaves out what the first connection loads.
-    const open = (): Promise<WebSocket> =>
-      new Promise((resolve, reject) => {
-        const ws = new WebSocket(url);
-        ws.once('open', () => {
-          ws.send(JSON.stringify({ type: 'auth', token: null }));
-          ws.once('message', () => resolve(ws));
-        });
-        ws.once('error', reject);
-      });
-    sockets.push(await open());
+    const tokens = await signUp(server, USERS, 'idle-');
+    // A few sockets first, so that the measurement leaves out what the first connections load.
+    const warm = clientFleet(server, tokens, 50, 1, null);
+    await warm.ready;
     await new Promise((r) => setTimeout(r, 500));
     const before = server.rssKiB();
-    for (let i = 0; i < IDLE_SOCKETS; i++) sockets.push(await open());
-    await new Promise((r) => setTimeout(r, 1000));
+    const fleet = clientFleet(server, tokens, IDLE_SOCKETS, CLIENT_PROCESSES, null);
+    await fleet.ready;
+    await new Promise((r) => setTimeout(r, 2000));
     const after = server.rssKiB();
     console.log(
-      `  (c) server RSS growth per idle socket (${IDLE_SOCKETS} open): ` +
-        `${((after - before) / IDLE_SOCKETS).toFixed(1)} KiB (goal <= 50 KiB)`,
+      `  (c) server RSS growth per idle signed-in socket (${IDLE_SOCKETS} open): ` +
+        `${((after - before) / IDLE_SOCKETS).toFixed(1)} KiB (goal <= 5 KiB)`,
     );
+    if (fleet.failures.length > 0) console.log(`      failures: ${fleet.failures.join('; ')}`);
+    await fleet.stop();
+    await warm.stop();
   } finally {
-    for (const s of sockets) s.terminate();
     server.stop();
   }
 }
 
 export async function run(): Promise<void> {
   await writes();
-  await liveLatency();
+  for (const n of SUBSCRIBERS) await liveLatency(n);
   await idleSockets();
 }

@@ -27,6 +27,7 @@ import { Metrics } from './ops/metrics.ts';
 import { metricsServer } from './ops/metrics_route.ts';
 import { BackupSchedule } from './ops/schedule.ts';
 import { DATABASE_FILE, SERVER_PID_FILE } from './ops/backup.ts';
+import { groupCommit } from './store/group_commit.ts';
 
 export interface RunningServer {
   url: string;
@@ -130,6 +131,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     backupAgeSeconds: () => schedule?.ageSeconds() ?? null,
   });
   store.onCommit = (writes, seconds) => metrics.commit(writes, seconds);
+  groupCommit(db).onCommit = (writes, seconds) => metrics.commit(writes, seconds);
   messaging.onDelivery = (channel, outcome) => metrics.delivery(channel, outcome);
   const app = await buildApp(services, {
     logger: opts.logLevel && { level: opts.logLevel, stream: opts.logStream },

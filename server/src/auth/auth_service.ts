@@ -8,6 +8,7 @@ import { DevIdentityProvider } from './dev_identity.ts';
 import { authError, checkEmail, checkNewPassword, checkPresentPassword } from './errors.ts';
 import { digest, newAccountId, newSecret } from './ids.ts';
 import { DEFAULT_LIMITS, RateLimiter, type AuthLimits } from './limits.ts';
+import { groupCommit } from '../store/group_commit.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import {
   AccessTokens,
@@ -317,14 +318,17 @@ export class AuthService {
     const now = this.clock();
     const refreshToken = newSecret();
     const sid = newSecret();
-    this.tables.deleteIdleSessions(now - SESSION_IDLE_MS);
-    this.tables.insertSession({
-      id: sid,
-      uid: account.uid,
-      refreshHash: digest(refreshToken),
-      authTime: now,
-      created: now,
-      lastUsed: now,
+    // In a sign-in storm the sessions share commits (and fsyncs) with each other and the store.
+    await groupCommit(this.tables.db).run(() => {
+      this.tables.deleteIdleSessions(now - SESSION_IDLE_MS);
+      this.tables.insertSession({
+        id: sid,
+        uid: account.uid,
+        refreshHash: digest(refreshToken),
+        authTime: now,
+        created: now,
+        lastUsed: now,
+      });
     });
     return { ...(await this.accessFor(account.uid, sid, now)), refreshToken };
   }

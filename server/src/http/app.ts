@@ -69,7 +69,8 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     },
   });
   await app.register(websocket, {
-    options: { maxPayload: BODY_LIMIT },
+    // No per-message deflate: its zlib state would cost every socket tens of KiB, idle or not.
+    options: { maxPayload: BODY_LIMIT, perMessageDeflate: false },
     preClose(done) {
       for (const client of this.websocketServer.clients) {
         client.close(GOING_AWAY_CLOSE, 'Server restarting');

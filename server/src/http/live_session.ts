@@ -28,6 +28,24 @@ export interface LiveSessionServices {
 /** Where a session's messages go: an open socket, or a test's recorder. */
 export interface LiveSink {
   send(text: string): void;
+  /** Sends a text message already encoded as UTF-8, shared with other sockets: not to be changed. */
+  sendEncoded?(frame: Buffer): void;
+}
+
+/**
+ * The last snapshot frame made for each subscription id. A change fanned out to thousands of
+ * sockets whose subscriptions share an id and a result is encoded once, not once per socket.
+ */
+const frames = new Map<number, { json: string; frame: Buffer }>();
+const MAX_FRAMES = 256;
+
+function snapshotFrame(id: number, json: string): Buffer {
+  const last = frames.get(id);
+  if (last?.json === json) return last.frame;
+  const frame = Buffer.from(`{"type":"snapshot","id":${id},"result":${json}}`);
+  if (!last && frames.size >= MAX_FRAMES) frames.clear();
+  frames.set(id, { json, frame });
+  return frame;
 }
 
 const EXPIRED = 'The access token has expired. Present a fresh one.';
@@ -50,6 +68,7 @@ export class LiveSession {
   private readonly stopWatch: () => void;
   // One function for the session's life: the messaging service knows the socket by it.
   private readonly send: (text: string) => void;
+  private readonly sendSnapshot: (id: number, json: string) => void;
 
   constructor(
     private readonly services: LiveSessionServices,
@@ -57,6 +76,11 @@ export class LiveSession {
   ) {
     this.send = (text) => {
       if (!this.closed) sink.send(text);
+    };
+    this.sendSnapshot = (id, json) => {
+      if (this.closed) return;
+      if (sink.sendEncoded) sink.sendEncoded(snapshotFrame(id, json));
+      else sink.send(`{"type":"snapshot","id":${id},"result":${json}}`);
     };
     this.stopWatch = services.accounts.onSessionsEnded((ids) => {
       if (this.session && ids.includes(this.session.id)) this.endSession(ENDED);
@@ -109,7 +133,7 @@ export class LiveSession {
       const listener = {
         caller: () => this.currentCaller(),
         result: (json: string) => {
-          if (gen === this.generation) this.send(`{"type":"snapshot","id":${id},"result":${json}}`);
+          if (gen === this.generation) this.sendSnapshot(id, json);
         },
         error: (e: ApiError) => {
           ended = true;

@@ -58,6 +58,9 @@ export const socketRoute =
         preValidation: (_req, _reply, done) => turns.admit(() => done()),
       },
       (socket, request) => {
+        // The socket keeps only the request's log, not the request: idle sockets stay small.
+        const log = request.log;
+        const client = request.ip;
         const report = (e: unknown, type: LiveMessageType): ApiError => {
           // A subscription the store ended carries the fault it met.
           const fault = (
@@ -65,8 +68,8 @@ export const socketRoute =
           ) as Error;
           if (logged.has(fault)) return toApiError(fault);
           if (typeof fault === 'object' && fault !== null) logged.add(fault);
-          const where = { messageType: type, client: request.ip };
-          return logFault(request.log, storage, where, `socket ${type}`, fault);
+          const where = { messageType: type, client };
+          return logFault(log, storage, where, `socket ${type}`, fault);
         };
         serve(services, socket, report);
       },
@@ -82,7 +85,10 @@ function serve(
   const send = (text: string) => {
     if (socket.readyState === socket.OPEN) socket.send(text);
   };
-  const session = new LiveSession({ ...services, report }, { send });
+  const sendEncoded = (frame: Buffer) => {
+    if (socket.readyState === socket.OPEN) socket.send(frame, { binary: false });
+  };
+  const session = new LiveSession({ ...services, report }, { send, sendEncoded });
   // Messages are handled strictly in order: a listen after an auth sees the new caller.
   let queue = Promise.resolve();
 

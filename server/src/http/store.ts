@@ -3,7 +3,7 @@ import { parseAdd, parsePath, parseQuery, parseWrite } from '../store/requests.t
 import type { Services } from './context.ts';
 import { ANY_CALLER } from './request_caller.ts';
 
-/** One-shot document operations; live ones go over the socket. */
+/** One-shot document operations; live ones go over the socket. Writes share group commits. */
 export const storeRoutes =
   (services: Services): FastifyPluginAsync =>
   async (app) => {
@@ -13,23 +13,24 @@ export const storeRoutes =
 
     app.post('/v1/store/set', ANY_CALLER, async (req) => {
       const w = parseWrite(req.body);
-      s.set(req.caller, w.path, w.data, w.merge);
+      await s.commit(() => s.set(req.caller, w.path, w.data, w.merge));
       return { ok: true };
     });
 
     app.post('/v1/store/update', ANY_CALLER, async (req) => {
       const w = parseWrite(req.body);
-      s.update(req.caller, w.path, w.data);
+      await s.commit(() => s.update(req.caller, w.path, w.data));
       return { ok: true };
     });
 
     app.post('/v1/store/add', ANY_CALLER, async (req) => {
       const a = parseAdd(req.body);
-      return { id: s.add(req.caller, a.collection, a.data) };
+      return { id: await s.commit(() => s.add(req.caller, a.collection, a.data)) };
     });
 
     app.post('/v1/store/delete', ANY_CALLER, async (req) => {
-      s.delete(req.caller, parsePath(req.body));
+      const path = parsePath(req.body);
+      await s.commit(() => s.delete(req.caller, path));
       return { ok: true };
     });
 

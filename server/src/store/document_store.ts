@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
 import { ApiError, invalid } from '../errors.ts';
+import { groupCommit } from './group_commit.ts';
 import { collectionPath, docPath, type DocPath } from './paths.ts';
 import {
   assertFieldName,
@@ -232,9 +233,11 @@ export class DocumentStore {
       }
       return after ? { id: p.id, path: p.path, data: after } : null;
     });
+    // Inside a group commit this is a savepoint: the group commit reports the commit itself.
+    const alone = !this.db.inTransaction;
     const started = performance.now();
     const result = run.immediate();
-    this.onCommit?.(1, (performance.now() - started) / 1000);
+    if (alone) this.onCommit?.(1, (performance.now() - started) / 1000);
     this.changed({ path: p.path, parent: p.parent });
     return result;
   }
@@ -259,6 +262,15 @@ export class DocumentStore {
 
   announce(changes: Change[]): void {
     for (const c of changes) this.changed(c);
+  }
+
+  /**
+   * Runs `write` (one or more of the calls above) in the database's next group commit: one
+   * transaction and one fsync shared with every write queued in the same turn of the event loop.
+   * Settles once the commit is on disk; a write the rules refuse fails alone.
+   */
+  grouped<T>(write: () => T): Promise<T> {
+    return groupCommit(this.db).run(write);
   }
 
   query(q: Query): Doc[] {

@@ -25,6 +25,17 @@ interface Delivery {
   value: Doc | null | Doc[];
   /** Subscribers with the same field restriction get the same serialized text. */
   texts: Map<string, string>;
+  /** The access check made once per caller for this value, not per socket. */
+  decisions: Map<string, Decision>;
+}
+
+function delivery(group: Group, value: Doc | null | Doc[]): Delivery {
+  return { group, value, texts: new Map(), decisions: new Map() };
+}
+
+/** Callers that the rules cannot tell apart share a key. */
+function callerKey(caller: Caller): string {
+  return caller.kind === 'user' ? `user:${caller.uid}` : caller.kind;
 }
 
 interface Group {
@@ -71,7 +82,7 @@ export class LiveQueries {
     const g = group;
     g.subs.add(sub);
     try {
-      this.deliver({ group: g, value, texts: new Map() }, sub);
+      this.deliver(delivery(g, value), sub);
     } catch (e) {
       this.remove(g, sub);
       throw e;
@@ -116,7 +127,7 @@ export class LiveQueries {
     for (const g of affected) {
       let d: Delivery;
       try {
-        d = { group: g, value: this.evaluate(g.target), texts: new Map() };
+        d = delivery(g, this.evaluate(g.target));
       } catch (e) {
         for (const sub of [...g.subs]) this.fail(g, sub, e);
         continue;
@@ -139,10 +150,15 @@ export class LiveQueries {
     const { group, value } = d;
     const t = group.target;
     const caller = sub.listener.caller();
-    const decision: Decision =
-      t.kind === 'doc'
-        ? this.service.readDecision(caller, t.path, value as Doc | null)
-        : this.service.listDecision(caller, t.query);
+    const who = callerKey(caller);
+    let decision = d.decisions.get(who);
+    if (!decision) {
+      decision =
+        t.kind === 'doc'
+          ? this.service.readDecision(caller, t.path, value as Doc | null)
+          : this.service.listDecision(caller, t.query);
+      d.decisions.set(who, decision);
+    }
     if (!decision.allow) {
       this.remove(group, sub);
       sub.listener.error(denied());

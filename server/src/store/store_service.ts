@@ -53,6 +53,11 @@ export class StoreService {
     return queryResult(this.store.query(query), decision);
   }
 
+  /** Runs writes made with the calls below in the next group commit; settles once durable. */
+  commit<T>(write: () => T): Promise<T> {
+    return this.store.grouped(write);
+  }
+
   set(caller: Caller, path: string, data: Fields, merge: boolean): void {
     this.store.set(path, data, merge, this.writeCheck(caller));
   }

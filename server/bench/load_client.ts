@@ -1,0 +1,163 @@
+import { Agent, request } from 'node:http';
+import WebSocket from 'ws';
+
+/**
+ * A client process of the load benchmark. Client `i` uses the loopback address 127.1.x.y of its
+ * own for its requests and its socket, so per-address limits apply to it as to a phone.
+ */
+const { url, first, count, seconds } = JSON.parse(process.env.BENCH_LOAD!) as {
+  url: string;
+  first: number;
+  count: number;
+  seconds: number;
+};
+const errors: string[] = [];
+let errorCount = 0;
+const fail = (what: string) => {
+  errorCount++;
+  if (errors.length < 5) errors.push(what);
+};
+const writes: number[] = [];
+const deliveries: number[] = [];
+
+/** One JSON POST over the client's own connection; resolves with the parsed answer. */
+function post(agent: Agent, path: string, body: unknown, token?: string): Promise<unknown> {
+  return new Promise<unknown>((resolve, reject) => {
+    const req = request(
+      `${url}${path}`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          ...(token && { authorization: `Bearer ${token}` }),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve(JSON.parse(text))
+            : reject(new Error(`${path}: ${res.statusCode} ${text}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+interface Client {
+  uid: string;
+  token: string;
+  agent: Agent;
+  ws: WebSocket;
+  /** Writes sent and not yet seen on the socket, by their send time. */
+  pending: number[];
+  seen: number;
+}
+
+async function start(i: number): Promise<Client> {
+  const localAddress = `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+  const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress });
+  const r = (await post(agent, '/v1/auth/signUp', {
+    email: `load${i}@example.com`,
+    password: 'bench-password',
+  })) as { user: { uid: string }; accessToken: string };
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/socket`, {
+    localAddress,
+    perMessageDeflate: false,
+  });
+  const c: Client = { uid: r.user.uid, token: r.accessToken, agent, ws, pending: [], seen: 0 };
+  await new Promise<void>((resolve, reject) => {
+    let snapshots = 0;
+    ws.once('error', reject);
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ type: 'auth', token: c.token }));
+      const own = { query: { collection: `users/${c.uid}/userNotifications`, where: [] } };
+      ws.send(JSON.stringify({ type: 'listen', id: 1, target: own }));
+      ws.send(
+        JSON.stringify({
+          type: 'listen',
+          id: 2,
+          target: { query: { collection: 'banners', where: [] } },
+        }),
+      );
+    });
+    ws.on('message', (d) => {
+      const m = JSON.parse(String(d)) as {
+        type: string;
+        id?: number;
+        result?: unknown[];
+        ok?: boolean;
+      };
+      if (m.type === 'error' || (m.type === 'auth' && !m.ok)) fail(String(d).slice(0, 200));
+      if (m.type !== 'snapshot') return;
+      if (++snapshots === 2) resolve();
+      if (m.id !== 1) return;
+      // Each write adds one document: a result with n documents shows the n-th write.
+      const n = m.result!.length;
+      while (c.seen < n) {
+        c.seen++;
+        const sent = c.pending.shift();
+        if (sent !== undefined) deliveries.push(performance.now() - sent);
+      }
+    });
+    ws.on('close', () => fail(`socket ${i} closed`));
+  });
+  return c;
+}
+
+const clients: Client[] = [];
+for (let i = 0; i < count; i += 50) {
+  const batch = await Promise.allSettled(
+    Array.from({ length: Math.min(50, count - i) }, (_, j) => start(first + i + j)),
+  );
+  for (const b of batch) {
+    if (b.status === 'fulfilled') clients.push(b.value);
+    else fail(String(b.reason).slice(0, 200));
+  }
+}
+process.send!({ ready: true });
+
+// Each client writes every 5 to 15 s: about 500 writes/s over 5,000 clients.
+const end = performance.now() + seconds * 1000;
+await Promise.all(
+  clients.map(async (c) => {
+    await new Promise((r) => setTimeout(r, Math.random() * 10_000));
+    while (performance.now() < end) {
+      const t = performance.now();
+      c.pending.push(t);
+      try {
+        await post(
+          c.agent,
+          '/v1/store/add',
+          {
+            collection: `users/${c.uid}/userNotifications`,
+            data: {
+              time: { $ts: new Date().toISOString() },
+              type: 'miningStarted',
+              message: 'Mining has been started for 24 hours',
+            },
+          },
+          c.token,
+        );
+        writes.push(performance.now() - t);
+      } catch (e) {
+        fail(String(e).slice(0, 200));
+      }
+      await new Promise((r) => setTimeout(r, 5000 + Math.random() * 10_000));
+    }
+  }),
+);
+// Deliveries still on their way get a moment.
+await new Promise((r) => setTimeout(r, 1000));
+for (const c of clients) {
+  c.ws.removeAllListeners('close');
+  c.ws.terminate();
+  c.agent.destroy();
+}
+process.send!({ errors, errorCount, writes, deliveries, ready: clients.length }, () =>
+  process.exit(0),
+);

@@ -1,0 +1,185 @@
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApiError } from '../errors.ts';
+import { DATABASE_FILE } from '../server.ts';
+import { DocumentStore, type WriteCheck } from './document_store.ts';
+
+const dirs: string[] = [];
+// A server a timed-out test leaves behind is ended all the same.
+const servers: ChildProcess[] = [];
+afterEach(() => {
+  for (const p of servers.splice(0)) if (p.exitCode === null && !p.signalCode) p.kill('SIGKILL');
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'lumivex-group-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** A store on a real file, and a second connection that sees only what was committed. */
+function fileStore() {
+  const file = join(tempDir(), 'store.db');
+  const store = new DocumentStore(new Database(file));
+  const reader = new Database(file, { readonly: true });
+  const committed = (path: string): unknown => {
+    const row = reader.prepare('SELECT data FROM documents WHERE path = ?').get(path) as
+      { data: string } | undefined;
+    return row ? JSON.parse(row.data) : undefined;
+  };
+  return { store, committed };
+}
+
+const allow: WriteCheck = () => {};
+const refuseOdd: WriteCheck = (intent) => {
+  if ((intent.after?.n as number) % 2 === 1) throw new ApiError('permission-denied', 'refused');
+};
+
+describe('group commit', () => {
+  it('commits the writes queued in one turn together, and one the rules refuse fails alone', async () => {
+    const { store, committed } = fileStore();
+    const writes = [0, 1, 2, 3, 4].map((n) =>
+      store.grouped(() => store.set(`items/i${n}`, { n }, false, refuseOdd)),
+    );
+    // Nothing is on disk before the commit, and no write has settled.
+    expect(committed('items/i0')).toBeUndefined();
+    const outcomes = await Promise.allSettled(writes);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect((outcomes[1] as PromiseRejectedResult).reason).toMatchObject({
+      code: 'permission-denied',
+    });
+    expect([0, 1, 2, 3, 4].map((n) => committed(`items/i${n}`))).toEqual([
+      { n: 0 },
+      undefined,
+      { n: 2 },
+      undefined,
+      { n: 4 },
+    ]);
+  });
+
+  it('applies writes to one document in one batch in the order they came', async () => {
+    const { store, committed } = fileStore();
+    const results = await Promise.allSettled([
+      store.grouped(() => store.update('items/a', { late: true }, allow)),
+      store.grouped(() => store.set('items/a', { n: 1, keep: 'x' }, false, allow)),
+      store.grouped(() => store.update('items/a', { n: 2 }, allow)),
+      store.grouped(() => store.set('items/a', { n: 3 }, true, allow)),
+      store.grouped(() => store.update('items/a', { n: 5 }, refuseOdd)),
+    ]);
+    // The first update came before the document existed; the refused last one changed nothing.
+    expect(results.map((r) => r.status)).toEqual([
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+    ]);
+    expect((results[0] as PromiseRejectedResult).reason).toMatchObject({ code: 'not-found' });
+    expect(committed('items/a')).toEqual({ n: 3, keep: 'x' });
+  });
+
+  it('reports to subscribers only what a batch committed, once', async () => {
+    const { store } = fileStore();
+    const batches: string[][] = [];
+    store.onChange((changes) => batches.push(changes.map((c) => c.path)));
+    await Promise.allSettled(
+      [1, 2, 4].map((n) => store.grouped(() => store.set(`items/c${n}`, { n }, false, refuseOdd))),
+    );
+    await new Promise((r) => setImmediate(r));
+    expect(batches).toEqual([['items/c2', 'items/c4']]);
+  });
+});
+
+const BURST = 'users/burst/userNotifications';
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+describe('a server killed during a burst of writes', () => {
+  it('keeps every write it acknowledged', async () => {
+    const dataDir = tempDir();
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        PORT: '0',
+        LUMIVEX_HOST: '127.0.0.1',
+        LUMIVEX_DATA_DIR: dataDir,
+        INIT_CWD: serverDir,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    servers.push(proc);
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        proc.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          const m = /listening on (http:\/\/\S+)/.exec(out);
+          if (m) resolve(m[1]!);
+        });
+        proc.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+      });
+      const token = readFileSync(join(dataDir, 'secrets', 'operator-token'), 'utf8').trim();
+      const acknowledged: string[] = [];
+      let failed = 0;
+      let killed = false;
+      let refused = 0;
+      const add = async (n: number) => {
+        try {
+          const res = await fetch(`${url}/v1/store/add`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+            body: JSON.stringify({ collection: BURST, data: { type: 'burst', n } }),
+          });
+          // A refusal is no crash: it ends the test at once.
+          if (res.status !== 200) refused = res.status;
+          else acknowledged.push(((await res.json()) as { id: string }).id);
+        } catch {
+          failed++;
+        }
+      };
+      // 64 writes in flight; the kill comes with many of them between arrival and answer.
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: 64 }, async () => {
+          while (!killed && !refused) {
+            await add(next++);
+            if (acknowledged.length >= 500 && !killed) {
+              killed = true;
+              proc.kill('SIGKILL');
+            }
+          }
+        }),
+      );
+      await new Promise<void>((r) =>
+        proc.exitCode !== null || proc.signalCode ? r() : proc.once('exit', () => r()),
+      );
+      expect(refused).toBe(0);
+      expect(acknowledged.length).toBeGreaterThanOrEqual(500);
+      // Some writes were cut off by the kill: the burst was still going.
+      expect(failed).toBeGreaterThan(0);
+
+      const db = new Database(join(dataDir, DATABASE_FILE));
+      const stored = new Set(
+        (
+          db.prepare('SELECT id FROM documents WHERE parent = ?').all(BURST) as { id: string }[]
+        ).map((r) => r.id),
+      );
+      db.close();
+      expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+    } finally {
+      if (proc.exitCode === null && !proc.signalCode) proc.kill('SIGKILL');
+    }
+  }, 60_000);
+});
