@@ -21,6 +21,7 @@ import { filesRoutes } from './files.ts';
 import { appStaticRoutes } from './app_static.ts';
 import { addSecurityHeaders } from './security_headers.ts';
 import { resolveCallers } from './request_caller.ts';
+import { registerConsole } from '../admin/routes.ts';
 
 // A 1 MiB document in wire JSON plus the request around it.
 export const BODY_LIMIT = 4 * 1024 * 1024;
@@ -95,6 +96,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   await app.register(messagingRoutes(services));
   await app.register(linksRoutes(services));
   await app.register(filesRoutes(services));
+  await registerConsole(app, services);
   // Last: the web app's files, each an exact route.
   await app.register(appStaticRoutes());
   return app;
