@@ -13,6 +13,8 @@ const USAGE = `Usage: npm run operator -- <command> …
   send <account id>|--all <json> push a message to one account's devices or to every device:
                                  {"data":{…},"notification":{"title":…,"body":…,
                                  "android":{"channelId":…}},"messageId":…}
+  admin-create <email>           create a console operator (or renew one's link) and print a
+                                 one-time link that sets the password
 Values are JSON; a timestamp is {"$ts":"2026-01-01T00:00:00Z"}, server time {"$sv":"serverTimestamp"}.
 Acts on the running server (LUMIVEX_URL, or 127.0.0.1 on PORT) with the operator credential in the
 data directory (LUMIVEX_DATA_DIR).`;
@@ -81,6 +83,8 @@ export function operatorRequest(args: string[]): [string, unknown] {
           message: json(rest[0], 'message'),
         },
       ];
+    case 'admin-create':
+      return ['admin/operators', { email: need(target, 'e-mail address') }];
     default:
       throw new UsageError(cmd ? `unknown command ${cmd}` : 'no command');
   }
@@ -120,6 +124,15 @@ export async function runOperator(args: string[], env = process.env): Promise<nu
     return 1;
   }
   const text = await res.text();
+  if (op === 'admin/operators' && res.ok) {
+    // The link is a credential: it goes to this terminal only, never into a log.
+    const { operator, path } = JSON.parse(text) as { operator: { email: string }; path: string };
+    const base = (config.publicUrl ?? url).replace(/\/+$/, '');
+    process.stdout.write(
+      `Open this link once, within 24 hours, to set the password of ${operator.email}:\n${base}${path}\n`,
+    );
+    return 0;
+  }
   const out = text ? JSON.stringify(JSON.parse(text), null, 2) : '';
   (res.ok ? process.stdout : process.stderr).write(`${out}\n`);
   return res.ok ? 0 : 1;
