@@ -108,10 +108,14 @@ function PaymentRow({
         <img src={p.paymentScreenshot} alt="" />
       </button>
       <div className="facts">
-        <strong>{p.planName ?? p.planId}</strong> · {p.planPrice}$
+        <div>
+          <strong>{p.planName ?? p.planId}</strong> · {p.planPrice}$
+        </div>
         <div>
           <a href={`#/users/${encodeURIComponent(p.userId)}`}>
-            {p.user ? `${p.user.name} <${p.user.email}>` : p.userId}
+            {p.user && (p.user.name || p.user.email)
+              ? `${p.user.name} <${p.user.email}>`
+              : p.userId}
           </a>
         </div>
         <div className="muted">{dateOf(p.purchaseDate)}</div>

@@ -1,8 +1,10 @@
+import { MiningController } from '../controllers/mining_controller.ts';
+import { PlanController } from '../controllers/plan_controller.ts';
 import { ReferralController } from '../controllers/referral_controller.ts';
 import { nav, notices, registry } from './app_frame.ts';
 import { cloud } from './cloud.ts';
 
-const kinds = { ReferralController };
+const kinds = { ReferralController, PlanController, MiningController };
 
 declare global {
   interface Window {
