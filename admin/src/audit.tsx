@@ -2,7 +2,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { api, type AuditEntry } from './api.ts';
 import { state } from './console_state.ts';
 
-const short = (v: unknown) => (v === null || v === undefined ? '—' : JSON.stringify(v));
+const shown = (v: unknown) => (v === null || v === undefined ? '—' : JSON.stringify(v, null, 1));
 
 export function Audit() {
   const [actor, setActor] = useState('');
@@ -48,32 +48,38 @@ export function Audit() {
           {error}
         </p>
       )}
-      <table className="audit">
-        <thead>
-          <tr>
-            <th>When</th>
-            <th>Who</th>
-            <th>What</th>
-            <th>Path</th>
-            <th>Before</th>
-            <th>After</th>
-            <th>Reason</th>
-          </tr>
-        </thead>
-        <tbody>
-          {entries.map((e) => (
-            <tr key={e.seq}>
-              <td>{new Date(e.time).toLocaleString()}</td>
-              <td>{e.actor}</td>
-              <td>{e.action}</td>
-              <td>{e.path}</td>
-              <td className="json">{short(e.before)}</td>
-              <td className="json">{short(e.after)}</td>
-              <td>{e.reason ?? ''}</td>
+      <div className="scroll">
+        <table className="audit">
+          <thead>
+            <tr>
+              <th>When</th>
+              <th>Who</th>
+              <th>What</th>
+              <th>Path</th>
+              <th>Before</th>
+              <th>After</th>
+              <th>Reason</th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {entries.map((e) => (
+              <tr key={e.seq}>
+                <td>{new Date(e.time).toLocaleString()}</td>
+                <td>{e.actor}</td>
+                <td>{e.action}</td>
+                <td className="path">{e.path}</td>
+                <td className="json">
+                  <pre>{shown(e.before)}</pre>
+                </td>
+                <td className="json">
+                  <pre>{shown(e.after)}</pre>
+                </td>
+                <td>{e.reason ?? ''}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
     </section>
   );
 }

@@ -39,6 +39,13 @@ const ROUTES: [string, string, unknown?][] = [
   ['POST', '/v1/admin/users/u1/plan/remove', {}],
   ['GET', '/v1/admin/plans'],
   ['GET', '/v1/admin/audit'],
+  ['GET', '/v1/admin/catalogue'],
+  ['POST', '/v1/admin/plans', { planId: 'p', planName: 'P', price: 1, coinBooster: 2, isActive: true }],
+  ['POST', '/v1/admin/coins', { coinId: 'c', coinName: 'C', coinImage: '' }],
+  ['POST', '/v1/admin/coins/c/delete', {}],
+  ['POST', '/v1/admin/banners', {}],
+  ['POST', '/v1/admin/banners/b/move', { direction: 'up' }],
+  ['POST', '/v1/admin/banners/b/delete', {}],
   ['POST', '/v1/admin/signOut', {}],
 ];
 const WRITES = ROUTES.filter(([m]) => m === 'POST');

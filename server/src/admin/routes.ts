@@ -18,6 +18,8 @@ import {
   type OperatorSettings,
 } from './operators.ts';
 import { auditOperatorWrites } from './operator_writes.ts';
+import { Catalogue } from './catalogue.ts';
+import type { Readable } from 'node:stream';
 
 export const SESSION_COOKIE = 'lumivex_console';
 /** The header that carries the session's CSRF token on every state-changing request. */
@@ -85,7 +87,7 @@ export async function registerConsole(
   const audit = new AuditTrail(services.db, clock);
   const console = new ConsoleService(services, audit);
   auditOperatorWrites(app, services, audit);
-  await app.register(consoleApi(services, operators, console));
+  await app.register(consoleApi(services, operators, console, new Catalogue(services, audit)));
   await app.register(consolePages(options.dir ?? consoleDir(), services.config.publicUrl));
   return console;
 }
@@ -128,7 +130,12 @@ function sameOrigin(req: FastifyRequest): void {
 }
 
 const consoleApi =
-  (services: Services, operators: Operators, svc: ConsoleService): FastifyPluginAsync =>
+  (
+    services: Services,
+    operators: Operators,
+    svc: ConsoleService,
+    catalogue: Catalogue,
+  ): FastifyPluginAsync =>
   async (app) => {
     const publicUrl = services.config.publicUrl;
     const open = new Set([
@@ -242,6 +249,36 @@ const consoleApi =
       svc.removePlan(actor(req), req.params.id, req.body),
     );
     app.get('/v1/admin/plans', async () => svc.plans());
+
+    app.get('/v1/admin/catalogue', async () => ({
+      plans: catalogue.list('plans'),
+      banners: catalogue.list('banners'),
+      coins: catalogue.list('coins'),
+    }));
+    app.post('/v1/admin/plans', async (req) => catalogue.savePlan(actor(req), req.body));
+    app.post('/v1/admin/coins', async (req) => catalogue.saveCoin(actor(req), req.body));
+    app.post<Id>('/v1/admin/coins/:id/delete', async (req) =>
+      catalogue.deleteCoin(actor(req), req.params.id),
+    );
+    app.post<Id>('/v1/admin/banners/:id/move', async (req) =>
+      catalogue.moveBanner(actor(req), req.params.id, req.body),
+    );
+    app.post<Id>('/v1/admin/banners/:id/delete', async (req) =>
+      catalogue.deleteBanner(actor(req), req.params.id),
+    );
+    // The picture's bytes as the body, whatever type it declares: the file store checks them.
+    await app.register(async (upload) => {
+      upload.removeAllContentTypeParsers();
+      upload.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+      upload.post('/v1/admin/banners', async (req) => {
+        const type = req.headers['content-type'];
+        return catalogue.addBanner(
+          actor(req),
+          (req.body as Readable | undefined) ?? req.raw,
+          typeof type === 'string' ? type.slice(0, 200) : null,
+        );
+      });
+    });
 
     app.get('/v1/admin/audit', async (req) => {
       const q = req.query as Record<string, string | undefined>;
