@@ -14,7 +14,12 @@ export const setCsrf = (token: string) => {
   csrf = token;
 };
 
-async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+async function request<T>(
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  file?: Blob,
+): Promise<T> {
   let res: Response;
   try {
     res = await fetch(`/v1/admin/${path}`, {
@@ -22,9 +27,10 @@ async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown):
       credentials: 'same-origin',
       headers: {
         ...(body !== undefined && { 'content-type': 'application/json' }),
+        ...(file && { 'content-type': file.type || 'application/octet-stream' }),
         ...(method === 'POST' && csrf && { 'x-csrf-token': csrf }),
       },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: file ?? (body === undefined ? undefined : JSON.stringify(body)),
     });
   } catch {
     throw new ApiFailure(0, 'network', 'The server cannot be reached');
@@ -45,6 +51,8 @@ async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown):
 export const api = {
   get: <T>(path: string) => request<T>('GET', path),
   post: <T>(path: string, body: unknown = {}) => request<T>('POST', path, body),
+  /** The file's bytes as the body: the server's file store checks what they are. */
+  upload: <T>(path: string, file: Blob) => request<T>('POST', path, undefined, file),
 };
 
 export interface Operator {

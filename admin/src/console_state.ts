@@ -5,6 +5,7 @@ export type Route =
   | { page: 'payments' }
   | { page: 'users'; id?: string }
   | { page: 'audit' }
+  | { page: 'catalogue' }
   | { page: 'setup'; token: string };
 
 export function parseRoute(hash: string): Route {
@@ -12,6 +13,7 @@ export function parseRoute(hash: string): Route {
   if (page === 'setup' && arg) return { page: 'setup', token: arg };
   if (page === 'users') return { page: 'users', id: arg ? decodeURIComponent(arg) : undefined };
   if (page === 'audit') return { page: 'audit' };
+  if (page === 'catalogue') return { page: 'catalogue' };
   return { page: 'payments' };
 }
 

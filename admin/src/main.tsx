@@ -6,11 +6,13 @@ import { SignIn, Setup } from './sign_in.tsx';
 import { Payments } from './payments.tsx';
 import { Users } from './users.tsx';
 import { Audit } from './audit.tsx';
+import { Catalogue } from './catalogue.tsx';
 import './styles.css';
 
 const NAV = [
   ['payments', 'Payments'],
   ['users', 'Users'],
+  ['catalogue', 'Catalogue'],
   ['audit', 'Audit trail'],
 ] as const;
 
@@ -34,6 +36,7 @@ const App = observer(function App() {
       <main>
         {route.page === 'payments' && <Payments />}
         {route.page === 'users' && <Users />}
+        {route.page === 'catalogue' && <Catalogue />}
         {route.page === 'audit' && <Audit />}
       </main>
     </div>

@@ -25,7 +25,7 @@ async function upload(bytes: Uint8Array, csrf = ops.csrf) {
       cookie: `${SESSION_COOKIE}=${ops.cookie}`,
       'x-csrf-token': csrf,
     },
-    body: bytes,
+    body: Buffer.from(bytes),
   });
   return { status: res.status, body: (await res.json()) as any };
 }

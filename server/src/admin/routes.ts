@@ -19,6 +19,7 @@ import {
 } from './operators.ts';
 import { auditOperatorWrites } from './operator_writes.ts';
 import { Catalogue } from './catalogue.ts';
+import { ConsoleMessages } from './messages.ts';
 import type { Readable } from 'node:stream';
 
 export const SESSION_COOKIE = 'lumivex_console';
@@ -87,7 +88,10 @@ export async function registerConsole(
   const audit = new AuditTrail(services.db, clock);
   const console = new ConsoleService(services, audit);
   auditOperatorWrites(app, services, audit);
-  await app.register(consoleApi(services, operators, console, new Catalogue(services, audit)));
+  const messages = new ConsoleMessages(services.db, services.messaging, audit, clock);
+  await app.register(
+    consoleApi(services, operators, console, new Catalogue(services, audit), messages),
+  );
   await app.register(consolePages(options.dir ?? consoleDir(), services.config.publicUrl));
   return console;
 }
@@ -135,6 +139,7 @@ const consoleApi =
     operators: Operators,
     svc: ConsoleService,
     catalogue: Catalogue,
+    messages: ConsoleMessages,
   ): FastifyPluginAsync =>
   async (app) => {
     const publicUrl = services.config.publicUrl;
@@ -279,6 +284,9 @@ const consoleApi =
         );
       });
     });
+
+    app.get('/v1/admin/messages', async () => ({ messages: messages.history() }));
+    app.post('/v1/admin/messages', async (req) => messages.send(actor(req), req.body));
 
     app.get('/v1/admin/audit', async (req) => {
       const q = req.query as Record<string, string | undefined>;
