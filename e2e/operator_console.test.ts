@@ -13,6 +13,7 @@ let app: AppUnderTest;
 let ops: { context: BrowserContext; page: Page; violations: string[] };
 let user: { context: BrowserContext; page: Page };
 let receipt: number[];
+let buyerUid = '';
 
 async function operatorWrite(path: string, data: unknown) {
   const res = await fetch(`${app.server.url}/v1/store/set`, {
@@ -230,6 +231,7 @@ describe('the operator console', () => {
 
     // The user's page, and the audit trail of all this.
     const uid = await user.page.evaluate(() => window.__lumivex!.cloud().auth.currentUser!.uid);
+    buyerUid = uid;
     await p.goto(`${app.server.url}/admin/#/users`);
     await p.getByLabel('Search users').fill('buyer.');
     await p.getByRole('button', { name: 'Search' }).click();
@@ -263,6 +265,59 @@ describe('the operator console', () => {
     await p.getByLabel('Password').fill('correct horse battery');
     await p.getByRole('button', { name: 'Sign in' }).click();
     await p.getByRole('heading', { name: 'Payments' }).waitFor();
+    expect(ops.violations).toEqual([]);
+  });
+
+  it('edits the catalogue and sends a message the phone receives', async () => {
+    const p = ops.page;
+    await p.goto(`${app.server.url}/admin/#/catalogue`);
+    await p.getByLabel('New plan id').fill('platinum');
+    await p.getByLabel('Name of the new plan').fill('Platinum');
+    await p.getByLabel('Price').last().fill('120');
+    await p.getByLabel('Coin booster').last().fill('12');
+    await p.getByRole('button', { name: 'Add plan' }).click();
+    await p.getByRole('cell', { name: 'platinum', exact: true }).waitFor();
+    await p.getByLabel('Add a banner picture').setInputFiles({
+      name: 'banner.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(receipt),
+    });
+    await p.getByRole('img', { name: 'Banner 1' }).waitFor();
+    await p.getByLabel('New coin id').fill('lumi');
+    await p.getByLabel('Coin name').last().fill('Lumi');
+    await p.getByRole('button', { name: 'Add coin' }).click();
+    await p.getByRole('cell', { name: 'lumi', exact: true }).waitFor();
+    await p.screenshot({ path: artifactPath('console-catalogue.png'), fullPage: true });
+    const plan = await user.page.evaluate(async () => {
+      const d = await window.__lumivex!.cloud().store.collection('plans').doc('platinum').get();
+      return d.data();
+    });
+    expect(plan).toEqual({
+      planId: 'platinum',
+      planName: 'Platinum',
+      price: 120,
+      coinBooster: 12,
+      isActive: true,
+    });
+
+    await p.goto(`${app.server.url}/admin/#/messages`);
+    await p.getByLabel('One user').check();
+    await p.getByLabel('User id').fill(buyerUid);
+    await p.getByLabel('Title').fill('Welcome to Gold');
+    await p.getByLabel('Text').fill('Your rate is now 5 coins a period.');
+    await p.getByText('Welcome to Gold').first().waitFor();
+    const sent = p.waitForResponse(
+      (r) => r.url().endsWith('/v1/admin/messages') && r.request().method() === 'POST',
+    );
+    await p.getByRole('button', { name: 'Send' }).click();
+    // The phone app's open connection is how it arrives.
+    expect(await (await sent).json()).toMatchObject({ reached: 1 });
+    await p
+      .getByRole('status')
+      .getByText(/reached \d+ of \d+ devices/)
+      .waitFor();
+    await p.getByRole('cell', { name: 'Welcome to Gold' }).waitFor();
+    await p.screenshot({ path: artifactPath('console-messages.png'), fullPage: true });
     expect(ops.violations).toEqual([]);
   });
 });

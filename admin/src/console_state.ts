@@ -6,6 +6,7 @@ export type Route =
   | { page: 'users'; id?: string }
   | { page: 'audit' }
   | { page: 'catalogue' }
+  | { page: 'messages' }
   | { page: 'setup'; token: string };
 
 export function parseRoute(hash: string): Route {
@@ -14,6 +15,7 @@ export function parseRoute(hash: string): Route {
   if (page === 'users') return { page: 'users', id: arg ? decodeURIComponent(arg) : undefined };
   if (page === 'audit') return { page: 'audit' };
   if (page === 'catalogue') return { page: 'catalogue' };
+  if (page === 'messages') return { page: 'messages' };
   return { page: 'payments' };
 }
 

@@ -7,12 +7,14 @@ import { Payments } from './payments.tsx';
 import { Users } from './users.tsx';
 import { Audit } from './audit.tsx';
 import { Catalogue } from './catalogue.tsx';
+import { Messages } from './messages.tsx';
 import './styles.css';
 
 const NAV = [
   ['payments', 'Payments'],
   ['users', 'Users'],
   ['catalogue', 'Catalogue'],
+  ['messages', 'Messages'],
   ['audit', 'Audit trail'],
 ] as const;
 
@@ -37,6 +39,7 @@ const App = observer(function App() {
         {route.page === 'payments' && <Payments />}
         {route.page === 'users' && <Users />}
         {route.page === 'catalogue' && <Catalogue />}
+        {route.page === 'messages' && <Messages />}
         {route.page === 'audit' && <Audit />}
       </main>
     </div>
