@@ -20,6 +20,7 @@ import {
 import { auditOperatorWrites } from './operator_writes.ts';
 import { Catalogue } from './catalogue.ts';
 import { ConsoleMessages } from './messages.ts';
+import { seedDemo } from './seed_demo.ts';
 import type { Readable } from 'node:stream';
 
 export const SESSION_COOKIE = 'lumivex_console';
@@ -148,6 +149,7 @@ const consoleApi =
       '/v1/admin/link',
       '/v1/admin/link/check',
       '/v1/admin/operators',
+      '/v1/admin/seed-demo',
     ]);
 
     app.addHook('onRequest', async (req) => {
@@ -180,12 +182,19 @@ const consoleApi =
     };
 
     // The command line's `admin-create`: the operator credential, not a console session.
-    app.post('/v1/admin/operators', async (req) => {
-      const token = bearer(req.headers.authorization);
-      const caller = await services.auth.resolve(token);
+    const commandLine = async (req: FastifyRequest) => {
+      const caller = await services.auth.resolve(bearer(req.headers.authorization));
       if (caller.kind !== 'server') {
-        throw new ApiError('permission-denied', 'Only the operator credential creates operators');
+        throw new ApiError('permission-denied', 'Only the operator credential may do this');
       }
+    };
+    app.post('/v1/admin/seed-demo', async (req) => {
+      await commandLine(req);
+      return seedDemo(services, svc.audit);
+    });
+
+    app.post('/v1/admin/operators', async (req) => {
+      await commandLine(req);
       const { email } = parseInput(createBody, req.body, 'Invalid operator');
       const { operator, token: link, created } = operators.issueLink(email);
       svc.audit.record(
