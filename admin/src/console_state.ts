@@ -7,6 +7,7 @@ export type Route =
   | { page: 'audit' }
   | { page: 'catalogue' }
   | { page: 'messages' }
+  | { page: 'outbox' }
   | { page: 'setup'; token: string };
 
 export function parseRoute(hash: string): Route {
@@ -16,6 +17,7 @@ export function parseRoute(hash: string): Route {
   if (page === 'audit') return { page: 'audit' };
   if (page === 'catalogue') return { page: 'catalogue' };
   if (page === 'messages') return { page: 'messages' };
+  if (page === 'outbox') return { page: 'outbox' };
   return { page: 'payments' };
 }
 

@@ -8,6 +8,7 @@ import { Users } from './users.tsx';
 import { Audit } from './audit.tsx';
 import { Catalogue } from './catalogue.tsx';
 import { Messages } from './messages.tsx';
+import { Outbox } from './outbox.tsx';
 import './styles.css';
 
 const NAV = [
@@ -15,6 +16,7 @@ const NAV = [
   ['users', 'Users'],
   ['catalogue', 'Catalogue'],
   ['messages', 'Messages'],
+  ['outbox', 'Outbox'],
   ['audit', 'Audit trail'],
 ] as const;
 
@@ -40,6 +42,7 @@ const App = observer(function App() {
         {route.page === 'users' && <Users />}
         {route.page === 'catalogue' && <Catalogue />}
         {route.page === 'messages' && <Messages />}
+        {route.page === 'outbox' && <Outbox />}
         {route.page === 'audit' && <Audit />}
       </main>
     </div>

@@ -21,6 +21,7 @@ import { auditOperatorWrites } from './operator_writes.ts';
 import { Catalogue } from './catalogue.ts';
 import { ConsoleMessages } from './messages.ts';
 import { seedDemo } from './seed_demo.ts';
+import { Outbox } from './outbox.ts';
 import type { Readable } from 'node:stream';
 
 export const SESSION_COOKIE = 'lumivex_console';
@@ -296,6 +297,11 @@ const consoleApi =
 
     app.get('/v1/admin/messages', async () => ({ messages: messages.history() }));
     app.post('/v1/admin/messages', async (req) => messages.send(actor(req), req.body));
+
+    // The mail text is shown, never rendered: a mail's HTML does not run in the console.
+    const outbox = new Outbox(services.config.dataDir);
+    app.get('/v1/admin/outbox', async () => outbox.list());
+    app.get<Id>('/v1/admin/outbox/:id', async (req) => outbox.read(req.params.id));
 
     app.get('/v1/admin/audit', async (req) => {
       const q = req.query as Record<string, string | undefined>;
