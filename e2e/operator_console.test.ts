@@ -268,7 +268,7 @@ describe('the operator console', () => {
     expect(ops.violations).toEqual([]);
   });
 
-  it('edits the catalogue and sends a message the phone receives', async () => {
+  it('edits the catalogue, sends a message the phone receives, shows the overview and the outbox', async () => {
     const p = ops.page;
     await p.goto(`${app.server.url}/admin/#/catalogue`);
     await p.getByLabel('New plan id').fill('platinum');
@@ -318,6 +318,27 @@ describe('the operator console', () => {
       .waitFor();
     await p.getByRole('cell', { name: 'Welcome to Gold' }).waitFor();
     await p.screenshot({ path: artifactPath('console-messages.png'), fullPage: true });
+
+    await p.goto(`${app.server.url}/admin/#/overview`);
+    await p.getByRole('img', { name: 'Sign-ups per day' }).waitFor();
+    await expect(p.locator('.stat').first().textContent()).resolves.toBe('0 pending payments');
+    await p.screenshot({ path: artifactPath('console-overview.png'), fullPage: true });
+
+    // Without SMTP, a password reset mail lands in the outbox, which the console shows.
+    const email = await user.page.evaluate(() => window.__lumivex!.cloud().auth.currentUser!.email);
+    const reset = await fetch(`${app.server.url}/v1/auth/sendPasswordResetEmail`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+    expect(reset.status).toBe(200);
+    await p.goto(`${app.server.url}/admin/#/outbox`);
+    await p.locator('.mails button').first().click();
+    await p
+      .locator('.mail pre')
+      .getByText(/https?:\/\//)
+      .waitFor();
+    await p.screenshot({ path: artifactPath('console-outbox.png'), fullPage: true });
     expect(ops.violations).toEqual([]);
   });
 });

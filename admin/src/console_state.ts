@@ -8,6 +8,7 @@ export type Route =
   | { page: 'catalogue' }
   | { page: 'messages' }
   | { page: 'outbox' }
+  | { page: 'overview' }
   | { page: 'setup'; token: string };
 
 export function parseRoute(hash: string): Route {
@@ -18,6 +19,7 @@ export function parseRoute(hash: string): Route {
   if (page === 'catalogue') return { page: 'catalogue' };
   if (page === 'messages') return { page: 'messages' };
   if (page === 'outbox') return { page: 'outbox' };
+  if (page === 'overview') return { page: 'overview' };
   return { page: 'payments' };
 }
 

@@ -9,9 +9,11 @@ import { Audit } from './audit.tsx';
 import { Catalogue } from './catalogue.tsx';
 import { Messages } from './messages.tsx';
 import { Outbox } from './outbox.tsx';
+import { Overview } from './overview.tsx';
 import './styles.css';
 
 const NAV = [
+  ['overview', 'Overview'],
   ['payments', 'Payments'],
   ['users', 'Users'],
   ['catalogue', 'Catalogue'],
@@ -38,6 +40,7 @@ const App = observer(function App() {
         <button onClick={() => void state.signOut()}>Sign out</button>
       </nav>
       <main>
+        {route.page === 'overview' && <Overview />}
         {route.page === 'payments' && <Payments />}
         {route.page === 'users' && <Users />}
         {route.page === 'catalogue' && <Catalogue />}

@@ -42,6 +42,7 @@ const ROUTES: [string, string, unknown?][] = [
   ['GET', '/v1/admin/catalogue'],
   ['GET', '/v1/admin/messages'],
   ['GET', '/v1/admin/outbox'],
+  ['GET', '/v1/admin/overview'],
   ['GET', '/v1/admin/outbox/2026-01-01T00-00-00-000Z-0123abcd.eml'],
   ['POST', '/v1/admin/messages', { to: 'all', title: 'Hi', body: '' }],
   [

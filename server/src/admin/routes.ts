@@ -22,6 +22,7 @@ import { Catalogue } from './catalogue.ts';
 import { ConsoleMessages } from './messages.ts';
 import { seedDemo } from './seed_demo.ts';
 import { Outbox } from './outbox.ts';
+import { Overview } from './overview.ts';
 import type { Readable } from 'node:stream';
 
 export const SESSION_COOKIE = 'lumivex_console';
@@ -302,6 +303,14 @@ const consoleApi =
     const outbox = new Outbox(services.config.dataDir);
     app.get('/v1/admin/outbox', async () => outbox.list());
     app.get<Id>('/v1/admin/outbox/:id', async (req) => outbox.read(req.params.id));
+
+    const overview = new Overview(
+      services.db,
+      () => Date.now() + (services.config.clockOffsetMs ?? 0),
+    );
+    app.get('/v1/admin/overview', async (req) =>
+      overview.compute((req.query as { days?: unknown }).days),
+    );
 
     app.get('/v1/admin/audit', async (req) => {
       const q = req.query as Record<string, string | undefined>;
