@@ -27,7 +27,7 @@ import { registerConsole } from '../admin/routes.ts';
 export const BODY_LIMIT = 4 * 1024 * 1024;
 
 /** Routes whose bodies may take the upload time limit rather than the ordinary one. */
-const UPLOAD_ROUTES = new Set(['/v1/files/upload']);
+const UPLOAD_ROUTES = new Set(['/v1/files/upload', '/v1/admin/banners']);
 
 export interface LogStream {
   write(line: string): void;
