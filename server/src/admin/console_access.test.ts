@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
@@ -22,7 +23,18 @@ beforeAll(async () => {
     body: { email: 'app-user@example.com', password: 'secret1' },
   });
   userToken = r.body.accessToken;
+  // A session of the operator's that ended a minute ago, as the table keeps it.
+  const { id } = server.services.db.prepare('SELECT id FROM admin_operators').get() as {
+    id: string;
+  };
+  server.services.db
+    .prepare(
+      'INSERT INTO admin_sessions (token_hash, operator_id, csrf, expires_at) VALUES (?, ?, ?, ?)',
+    )
+    .run(createHash('sha256').update(EXPIRED).digest('hex'), id, 'csrf', Date.now() - 60_000);
 });
+
+const EXPIRED = 'E'.repeat(43);
 afterAll(() => server.close());
 
 /** Every console route that needs a session, with a body where it takes one. */
@@ -65,6 +77,7 @@ describe('console routes refuse callers without a live operator session', () => 
     ["an app user's token", () => ({ authorization: `Bearer ${userToken}` })],
     ['the app user token as a cookie', () => ({ cookie: `${SESSION_COOKIE}=${userToken}` })],
     ['a forged cookie', () => ({ cookie: `${SESSION_COOKIE}=${'A'.repeat(43)}` })],
+    ['an expired session cookie', () => ({ cookie: `${SESSION_COOKIE}=${EXPIRED}` })],
     [
       'the operator command-line credential',
       () => ({ authorization: `Bearer ${server.operatorToken}` }),
