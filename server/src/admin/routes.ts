@@ -125,13 +125,15 @@ function setSession(
  * Requests that change something must come from the console's own page: a cross-site request is
  * refused by its Origin, and one without the session's token in the header is refused too.
  */
-function sameOrigin(req: FastifyRequest): void {
+function sameOrigin(req: FastifyRequest, publicUrl?: string): void {
   const origin = req.headers.origin;
+  // Behind a proxy the public address is the page's origin.
+  const published = publicUrl && URL.canParse(publicUrl) ? new URL(publicUrl).origin : null;
   const site = req.headers['sec-fetch-site'];
   if (site === 'cross-site' || site === 'same-site') {
     throw new ApiError('permission-denied', 'Cross-site request refused');
   }
-  if (origin !== undefined && origin !== `${req.protocol}://${req.host}`) {
+  if (origin !== undefined && origin !== `${req.protocol}://${req.host}` && origin !== published) {
     throw new ApiError('permission-denied', 'Cross-site request refused');
   }
 }
@@ -156,7 +158,7 @@ const consoleApi =
 
     app.addHook('onRequest', async (req) => {
       const url = req.routeOptions.url ?? '';
-      if (req.method !== 'GET' && req.method !== 'HEAD') sameOrigin(req);
+      if (req.method !== 'GET' && req.method !== 'HEAD') sameOrigin(req, publicUrl);
       if (open.has(url)) return;
       const cookie = parseCookies(req.headers.cookie ?? '')[SESSION_COOKIE];
       const session = operators.session(cookie);
