@@ -1,6 +1,7 @@
 /**
  * Builds the web app into dist/ unless the build there is newer than every input. Safe to call
- * from several processes at once: one builds, the others wait for it.
+ * from several processes at once: one builds, the others wait for it. The operator console's
+ * workspace builds itself with the same `viteBuilder`.
  */
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -11,8 +12,6 @@ import { promisify } from 'node:util';
 
 export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = join(APP_ROOT, 'dist');
-const STAMP = join(DIST, '.built');
-const LOCK = join(APP_ROOT, '.build-lock');
 const INPUTS = [
   'src',
   'public',
@@ -35,53 +34,63 @@ function newest(path: string): number {
   return m;
 }
 
-export function isBuildCurrent(): boolean {
-  if (!existsSync(STAMP) || !existsSync(join(DIST, 'index.html'))) return false;
-  const built = statSync(STAMP).mtimeMs;
-  return INPUTS.every((i) => newest(join(APP_ROOT, i)) <= built);
-}
+/** Whether a Vite project's dist/ is current, and a build of it that runs only when it is not. */
+export function viteBuilder(root: string, inputs: string[], what: string) {
+  const dist = join(root, 'dist');
+  const STAMP = join(dist, '.built');
+  const LOCK = join(root, '.build-lock');
+  function isBuildCurrent(): boolean {
+    if (!existsSync(STAMP) || !existsSync(join(dist, 'index.html'))) return false;
+    const built = statSync(STAMP).mtimeMs;
+    return inputs.every((i) => newest(join(root, i)) <= built);
+  }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function withLock<T>(fn: () => Promise<T>): Promise<T> {
-  for (let waited = 0; ; waited += 200) {
+  async function withLock<T>(fn: () => Promise<T>): Promise<T> {
+    for (let waited = 0; ; waited += 200) {
+      try {
+        mkdirSync(LOCK);
+        break;
+      } catch {
+        // A lock left by a build that died is taken over after two minutes.
+        if (waited > 120_000) rmSync(LOCK, { recursive: true, force: true });
+        await sleep(200);
+      }
+    }
     try {
-      mkdirSync(LOCK);
-      break;
-    } catch {
-      // A lock left by a build that died is taken over after two minutes.
-      if (waited > 120_000) rmSync(LOCK, { recursive: true, force: true });
-      await sleep(200);
+      return await fn();
+    } finally {
+      rmSync(LOCK, { recursive: true, force: true });
     }
   }
-  try {
-    return await fn();
-  } finally {
-    rmSync(LOCK, { recursive: true, force: true });
+
+  /** Returns whether it built. */
+  async function buildIfNeeded(log: (line: string) => void = console.log): Promise<boolean> {
+    if (isBuildCurrent()) return false;
+    return withLock(async () => {
+      if (isBuildCurrent()) return false;
+      const started = Date.now();
+      // A process of its own, so that a test runner's NODE_ENV cannot make a development build.
+      const vite = join(
+        dirname(createRequire(import.meta.url).resolve('vite/package.json')),
+        'bin',
+        'vite.js',
+      );
+      await promisify(execFile)(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+        cwd: root,
+        env: { ...process.env, NODE_ENV: 'production' },
+      });
+      writeFileSync(STAMP, new Date().toISOString());
+      log(`Built ${what} in ${Date.now() - started} ms`);
+      return true;
+    });
   }
+
+  return { isBuildCurrent, buildIfNeeded };
 }
 
-/** Returns whether it built. */
-export async function buildIfNeeded(log: (line: string) => void = console.log): Promise<boolean> {
-  if (isBuildCurrent()) return false;
-  return withLock(async () => {
-    if (isBuildCurrent()) return false;
-    const started = Date.now();
-    // A process of its own, so that a test runner's NODE_ENV cannot make a development build.
-    const vite = join(
-      dirname(createRequire(import.meta.url).resolve('vite/package.json')),
-      'bin',
-      'vite.js',
-    );
-    await promisify(execFile)(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
-      cwd: APP_ROOT,
-      env: { ...process.env, NODE_ENV: 'production' },
-    });
-    writeFileSync(STAMP, new Date().toISOString());
-    log(`Built the app in ${Date.now() - started} ms`);
-    return true;
-  });
-}
+export const { isBuildCurrent, buildIfNeeded } = viteBuilder(APP_ROOT, INPUTS, 'the app');
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   await buildIfNeeded();

@@ -24,12 +24,13 @@ import { addSecurityHeaders } from './security_headers.ts';
 import { resolveCallers } from './request_caller.ts';
 import type { Metrics } from '../ops/metrics.ts';
 import { metricsRoute } from '../ops/metrics_route.ts';
+import { registerConsole } from '../admin/routes.ts';
 
 // A 1 MiB document in wire JSON plus the request around it.
 export const BODY_LIMIT = 4 * 1024 * 1024;
 
 /** Routes whose bodies may take the upload time limit rather than the ordinary one. */
-const UPLOAD_ROUTES = new Set(['/v1/files/upload']);
+const UPLOAD_ROUTES = new Set(['/v1/files/upload', '/v1/admin/banners']);
 
 export interface LogStream {
   write(line: string): void;
@@ -121,6 +122,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   await app.register(messagingRoutes(services));
   await app.register(linksRoutes(services));
   await app.register(filesRoutes(services));
+  await registerConsole(app, services);
   // Last: the web app's files, each an exact route.
   await app.register(appStaticRoutes());
   return app;

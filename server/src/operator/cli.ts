@@ -15,6 +15,9 @@ const USAGE = `Usage: npm run operator -- <command> …
                                  {"data":{…},"notification":{"title":…,"body":…,
                                  "android":{"channelId":…}},"messageId":…}
 ${DATA_COMMANDS_USAGE}
+  admin-create <email>           create a console operator (or renew one's link) and print a
+                                 one-time link that sets the password
+  seed-demo                      fill an empty server with demo plans, banners, coins and users
 Values are JSON; a timestamp is {"$ts":"2026-01-01T00:00:00Z"}, server time {"$sv":"serverTimestamp"}.
 Acts on the running server (LUMIVEX_URL, or 127.0.0.1 on PORT) with the operator credential in the
 data directory (LUMIVEX_DATA_DIR).`;
@@ -83,6 +86,10 @@ export function operatorRequest(args: string[]): [string, unknown] {
           message: json(rest[0], 'message'),
         },
       ];
+    case 'seed-demo':
+      return ['admin/seed-demo', {}];
+    case 'admin-create':
+      return ['admin/operators', { email: need(target, 'e-mail address') }];
     default:
       throw new UsageError(cmd ? `unknown command ${cmd}` : 'no command');
   }
@@ -127,6 +134,26 @@ export async function runOperator(args: string[], env = process.env): Promise<nu
     return 1;
   }
   const text = await res.text();
+  if (op === 'admin/operators' && res.ok) {
+    // The link is a credential: it goes to this terminal only, never into a log.
+    const { operator, path } = JSON.parse(text) as { operator: { email: string }; path: string };
+    const base = (config.publicUrl ?? url).replace(/\/+$/, '');
+    process.stdout.write(
+      `Open this link once, within 24 hours, to set the password of ${operator.email}:\n${base}${path}\n`,
+    );
+    return 0;
+  }
+  if (op === 'admin/seed-demo' && res.ok) {
+    const { users, password } = JSON.parse(text) as {
+      users: { email: string }[];
+      password: string;
+    };
+    process.stdout.write(
+      `Demo data written. Its users sign in with the password ${password}:\n` +
+        users.map((u) => `  ${u.email}\n`).join(''),
+    );
+    return 0;
+  }
   const out = text ? JSON.stringify(JSON.parse(text), null, 2) : '';
   (res.ok ? process.stdout : process.stderr).write(`${out}\n`);
   return res.ok ? 0 : 1;

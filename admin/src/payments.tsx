@@ -1,0 +1,165 @@
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useState } from 'react';
+import { api, dateOf, type Payment } from './api.ts';
+import { state } from './console_state.ts';
+
+const FILTERS = ['pending', 'approved', 'rejected', 'all'] as const;
+type Filter = (typeof FILTERS)[number];
+
+export const Payments = observer(function Payments() {
+  const [filter, setFilter] = useState<Filter>('pending');
+  const [list, setList] = useState<Payment[] | null>(null);
+  const [pending, setPending] = useState(0);
+  const [error, setError] = useState('');
+  const [shown, setShown] = useState<Payment | null>(null);
+  const load = useCallback(async () => {
+    try {
+      const r = await api.get<{ payments: Payment[]; pending: number }>(
+        `payments?status=${filter}`,
+      );
+      setList(r.payments);
+      setPending(r.pending);
+      setError('');
+    } catch (e) {
+      setError(state.failed(e));
+    }
+  }, [filter]);
+  useEffect(() => {
+    void load();
+  }, [load]);
+  return (
+    <section>
+      <header className="page-head">
+        <h1>Payments</h1>
+        <div className="tabs" role="tablist">
+          {FILTERS.map((f) => (
+            <button
+              key={f}
+              role="tab"
+              aria-selected={f === filter}
+              className={f === filter ? 'on' : ''}
+              onClick={() => setFilter(f)}
+            >
+              {f[0]!.toUpperCase() + f.slice(1)}
+              {f === 'pending' && ` (${pending})`}
+            </button>
+          ))}
+        </div>
+      </header>
+      {error && (
+        <p role="alert" className="error">
+          {error}
+        </p>
+      )}
+      {list?.length === 0 && <p className="muted">No {filter === 'all' ? '' : filter} payments.</p>}
+      <ul className="payments">
+        {list?.map((p) => (
+          <PaymentRow key={p.id} payment={p} onOpen={() => setShown(p)} onDone={load} />
+        ))}
+      </ul>
+      {shown && (
+        <div
+          className="viewer"
+          role="dialog"
+          aria-label="Payment screenshot"
+          onClick={() => setShown(null)}
+        >
+          <img
+            src={shown.paymentScreenshot}
+            alt={`Screenshot of the payment by ${shown.user?.email ?? shown.userId}`}
+          />
+          <button onClick={() => setShown(null)}>Close</button>
+        </div>
+      )}
+    </section>
+  );
+});
+
+function PaymentRow({
+  payment: p,
+  onOpen,
+  onDone,
+}: {
+  payment: Payment;
+  onOpen: () => void;
+  onDone: () => void;
+}) {
+  const [reason, setReason] = useState('');
+  const [rejecting, setRejecting] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const review = async (action: 'approve' | 'reject') => {
+    setBusy(true);
+    try {
+      await api.post(
+        `payments/${encodeURIComponent(p.id)}/${action}`,
+        action === 'reject' ? { reason } : {},
+      );
+      onDone();
+    } catch (e) {
+      setError(state.failed(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <li className="card payment" data-payment={p.id}>
+      <button className="thumb" onClick={onOpen} aria-label="Open the screenshot">
+        <img src={p.paymentScreenshot} alt="" />
+      </button>
+      <div className="facts">
+        <div>
+          <strong>{p.planName ?? p.planId}</strong> · {p.planPrice}$
+        </div>
+        <div>
+          <a href={`#/users/${encodeURIComponent(p.userId)}`}>
+            {p.user && (p.user.name || p.user.email)
+              ? `${p.user.name} <${p.user.email}>`
+              : p.userId}
+          </a>
+        </div>
+        <div className="muted">{dateOf(p.purchaseDate)}</div>
+        <div className={`status ${p.isVerifiedByAdmin}`}>
+          {p.isVerifiedByAdmin}
+          {p.rejectionReason && `: ${p.rejectionReason}`}
+          {p.reviewedBy && ` (by ${p.reviewedBy})`}
+        </div>
+      </div>
+      {p.isVerifiedByAdmin === 'pending' && (
+        <div className="actions">
+          <button className="approve" disabled={busy} onClick={() => void review('approve')}>
+            Approve
+          </button>
+          {rejecting ? (
+            <form
+              onSubmit={(e) => {
+                e.preventDefault();
+                void review('reject');
+              }}
+            >
+              <input
+                aria-label="Reason for the rejection"
+                placeholder="Reason"
+                value={reason}
+                onChange={(e) => setReason(e.target.value)}
+                required
+              />
+              <button className="reject" disabled={busy || !reason.trim()}>
+                Reject
+              </button>
+            </form>
+          ) : (
+            <button className="reject" onClick={() => setRejecting(true)}>
+              Reject…
+            </button>
+          )}
+        </div>
+      )}
+      {error && (
+        <p role="alert" className="error">
+          {error}
+        </p>
+      )}
+    </li>
+  );
+}

@@ -1,0 +1,109 @@
+import type { Readable } from 'node:stream';
+import { z } from 'zod';
+import { SERVER } from '../caller.ts';
+import { ApiError, parseInput } from '../errors.ts';
+import type { Services } from '../http/context.ts';
+import { DOWNLOAD_PREFIX } from '../http/files.ts';
+import { generateId, type Doc } from '../store/document_store.ts';
+import { toWire, type Fields } from '../store/values.ts';
+import type { Actor, AuditTrail } from './audit.ts';
+
+const id = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'letters, digits, - and _ only');
+const planBody = z.strictObject({
+  planId: id,
+  planName: z.string().trim().min(1).max(100),
+  price: z.number().int().min(0).max(1_000_000),
+  coinBooster: z.number().int().min(1).max(1_000_000),
+  isActive: z.boolean(),
+});
+const coinBody = z.strictObject({
+  coinId: id,
+  coinName: z.string().trim().min(1).max(100),
+  coinImage: z.string().trim().max(2048),
+});
+const moveBody = z.strictObject({ direction: z.enum(['up', 'down']) });
+
+const wire = (d: Doc) => ({ id: d.id, ...(toWire(d.data) as object) });
+
+/** Plans, banners and coins: the records the app only reads. */
+export class Catalogue {
+  constructor(
+    private readonly services: Services,
+    private readonly audit: AuditTrail,
+  ) {}
+
+  private write(actor: Actor, action: string, path: string, next: Fields | null): void {
+    const { store, storeService, db } = this.services;
+    db.transaction(() => {
+      const before = store.get(path)?.data ?? null;
+      if (next === null) {
+        if (!before) throw new ApiError('not-found', `Nothing at ${path}`);
+        storeService.delete(SERVER, path);
+      } else {
+        // Fields the console does not edit (a plan's `planExpiryDate`) stay.
+        storeService.set(SERVER, path, { ...before, ...next }, false);
+      }
+      this.audit.record(actor, action, path, before, store.get(path)?.data ?? null);
+    })();
+  }
+
+  list(collection: 'plans' | 'coins' | 'banners') {
+    return this.services.store.query({ collection, where: [] }).map(wire);
+  }
+
+  savePlan(actor: Actor, body: unknown) {
+    const p = parseInput(planBody, body, 'Invalid plan');
+    this.write(actor, 'plan.save', `plans/${p.planId}`, p);
+    return { ok: true };
+  }
+
+  saveCoin(actor: Actor, body: unknown) {
+    const c = parseInput(coinBody, body, 'Invalid coin');
+    this.write(actor, 'coin.save', `coins/${c.coinId}`, c);
+    return { ok: true };
+  }
+
+  deleteCoin(actor: Actor, coinId: string) {
+    this.write(actor, 'coin.delete', `coins/${parseInput(id, coinId, 'Invalid coin id')}`, null);
+    return { ok: true };
+  }
+
+  /** The picture goes through the file store's checks; the banner record names its address. */
+  async addBanner(actor: Actor, body: Readable, declaredType: string | null) {
+    const bannerId = generateId();
+    const file = await this.services.files.put(`banners/${bannerId}`, body, declaredType, false);
+    this.write(actor, 'banner.add', `banners/${bannerId}`, {
+      image: `${DOWNLOAD_PREFIX}${file.token}`,
+    });
+    return { id: bannerId };
+  }
+
+  /**
+   * The app shows banners in the store's order, which is by id; moving one swaps its picture with
+   * its neighbour's, so the ids keep their order and the pictures change places.
+   */
+  moveBanner(actor: Actor, bannerId: string, body: unknown) {
+    const { direction } = parseInput(moveBody, body, 'Invalid move');
+    const banners = this.services.store.query({ collection: 'banners', where: [] });
+    const i = banners.findIndex((b) => b.id === bannerId);
+    if (i < 0) throw new ApiError('not-found', 'No such banner');
+    const j = direction === 'up' ? i - 1 : i + 1;
+    const other = banners[j];
+    if (!other) return { ok: true };
+    this.services.db.transaction(() => {
+      this.write(actor, 'banner.move', banners[i]!.path, { ...other.data });
+      this.write(actor, 'banner.move', other.path, { ...banners[i]!.data });
+    })();
+    return { ok: true };
+  }
+
+  deleteBanner(actor: Actor, bannerId: string) {
+    this.write(
+      actor,
+      'banner.delete',
+      `banners/${parseInput(id, bannerId, 'Invalid banner id')}`,
+      null,
+    );
+    return { ok: true };
+  }
+}

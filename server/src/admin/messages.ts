@@ -1,0 +1,88 @@
+import type { Database } from 'better-sqlite3';
+import { z } from 'zod';
+import { SERVER } from '../caller.ts';
+import { parseInput } from '../errors.ts';
+import type { MessagingService } from '../messaging/messaging_service.ts';
+import { actorName, type Actor, type AuditTrail } from './audit.ts';
+
+const sendBody = z.strictObject({
+  to: z.union([z.literal('all'), z.strictObject({ uid: z.string().min(1).max(256) })]),
+  title: z.string().trim().min(1).max(512),
+  body: z.string().trim().max(2048),
+});
+
+export interface SentMessage {
+  seq: number;
+  time: number;
+  actor: string;
+  target: string;
+  title: string;
+  body: string;
+  devices: number;
+  reached: number;
+  failed: number;
+}
+
+/** Push messages composed in the console, and the history of what each reached. */
+export class ConsoleMessages {
+  constructor(
+    private readonly db: Database,
+    private readonly messaging: MessagingService,
+    private readonly audit: AuditTrail,
+    private readonly clock: () => number,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS admin_messages (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        time INTEGER NOT NULL,
+        actor TEXT NOT NULL,
+        target TEXT NOT NULL,
+        title TEXT NOT NULL,
+        body TEXT NOT NULL,
+        devices INTEGER NOT NULL,
+        reached INTEGER NOT NULL,
+        failed INTEGER NOT NULL
+      );
+    `);
+  }
+
+  async send(actor: Actor, input: unknown): Promise<SentMessage> {
+    const m = parseInput(sendBody, input, 'Invalid message');
+    const d = await this.messaging.send(SERVER, {
+      to: m.to,
+      message: { notification: { title: m.title, body: m.body }, data: { sound: 'true' } },
+    });
+    const target = m.to === 'all' ? 'all' : m.to.uid;
+    const row = {
+      time: this.clock(),
+      actor: actorName(actor),
+      target,
+      title: m.title,
+      body: m.body,
+      devices: d.devices,
+      reached: d.socket + d.webPush + d.fcm,
+      failed: d.failed,
+    };
+    const seq = this.db.transaction(() => {
+      const r = this.db
+        .prepare(
+          `INSERT INTO admin_messages (time, actor, target, title, body, devices, reached, failed)
+           VALUES (@time, @actor, @target, @title, @body, @devices, @reached, @failed)`,
+        )
+        .run(row);
+      const path =
+        target === 'all'
+          ? `messages/${r.lastInsertRowid}`
+          : `users/${target}/messages/${r.lastInsertRowid}`;
+      this.audit.record(actor, 'message.send', path, null, { ...row });
+      return Number(r.lastInsertRowid);
+    })();
+    return { seq, ...row };
+  }
+
+  history(): SentMessage[] {
+    return this.db
+      .prepare('SELECT * FROM admin_messages ORDER BY seq DESC LIMIT 100')
+      .all() as SentMessage[];
+  }
+}

@@ -1,0 +1,229 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.ts';
+import { Timestamp } from '../store/values.ts';
+import { SERVER } from '../caller.ts';
+import { signedInOperator, type ConsoleClient } from './testing_console.ts';
+
+let server: TestServer;
+let ops: ConsoleClient;
+let n = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ops = await signedInOperator(server);
+  server.services.storeService.set(
+    SERVER,
+    'plans/gold',
+    { planId: 'gold', planName: 'Gold', price: 50, coinBooster: 5, isActive: true },
+    false,
+  );
+});
+afterAll(() => server.close());
+
+interface Fixture {
+  uid: string;
+  paymentId: string;
+  pushes: unknown[];
+}
+
+let fx: Fixture;
+
+/** A user with an open socket on a device of theirs, and a pending payment for Gold. */
+beforeEach(() => {
+  const uid = `user${++n}`;
+  const { storeService, messaging } = server.services;
+  storeService.set(
+    SERVER,
+    `users/${uid}`,
+    { id: uid, email: `${uid}@example.com`, name: uid },
+    false,
+  );
+  const paymentId = `pay${n}`;
+  storeService.set(
+    SERVER,
+    `planPayments/${paymentId}`,
+    {
+      planPrice: 50,
+      purchaseDate: Timestamp.fromMillis(Date.now()),
+      userId: uid,
+      isVerifiedByAdmin: 'pending',
+      paymentScreenshot: '/v1/files/download/x',
+      planId: 'gold',
+      paymentId,
+    },
+    false,
+  );
+  const pushes: unknown[] = [];
+  const device = messaging.devices.create(uid);
+  messaging.attach(device.token, { kind: 'user', uid }, (t) => pushes.push(JSON.parse(t)));
+  fx = { uid, paymentId, pushes };
+});
+
+const doc = (path: string) => server.services.store.get(path)?.data ?? null;
+const notifications = (uid: string) =>
+  server.services.store.query({ collection: `users/${uid}/userNotifications`, where: [] });
+const auditOf = (uid: string) =>
+  server.services.db
+    .prepare(
+      'SELECT action, path, before, after, actor FROM admin_audit WHERE user_id = ? ORDER BY seq',
+    )
+    .all(uid) as {
+    action: string;
+    path: string;
+    before: string | null;
+    after: string | null;
+    actor: string;
+  }[];
+
+describe('payment review', () => {
+  it('lists the pending payment with its user and plan', async () => {
+    const r = await ops.get('/v1/admin/payments?status=pending');
+    expect(r.status).toBe(200);
+    const mine = r.body.payments.find((p: { id: string }) => p.id === fx.paymentId);
+    expect(mine).toMatchObject({
+      planName: 'Gold',
+      planPrice: 50,
+      user: { email: `${fx.uid}@example.com` },
+    });
+  });
+
+  it('approves in one go: status, user plan, notification, push and audit', async () => {
+    const r = await ops.post(`/v1/admin/payments/${fx.paymentId}/approve`);
+    expect(r.status).toBe(200);
+    expect(doc(`planPayments/${fx.paymentId}`)).toMatchObject({
+      isVerifiedByAdmin: 'approved',
+      reviewedBy: 'ops@example.com',
+    });
+    expect(doc(`userPlans/${fx.uid}`)).toEqual({ userId: fx.uid, planId: 'gold' });
+    const [note] = notifications(fx.uid);
+    expect(note!.data).toMatchObject({ type: 'paymentReviewed', notificationId: note!.id });
+    expect(note!.data.message).toContain('Gold');
+    expect(note!.data.message).toContain('approved');
+    expect(fx.pushes).toEqual([
+      expect.objectContaining({
+        type: 'message',
+        message: expect.objectContaining({
+          notification: expect.objectContaining({ title: 'Payment approved', body: 'Gold' }),
+        }),
+      }),
+    ]);
+    const audit = auditOf(fx.uid);
+    expect(audit.map((a) => [a.action, a.path.split('/')[0]])).toEqual([
+      ['payment.approve', 'planPayments'],
+      ['payment.approve', 'userPlans'],
+      ['notification.add', 'users'],
+    ]);
+    expect(JSON.parse(audit[0]!.before!).isVerifiedByAdmin).toBe('pending');
+    expect(JSON.parse(audit[0]!.after!).isVerifiedByAdmin).toBe('approved');
+    expect(audit[0]!.actor).toBe('ops@example.com');
+  });
+
+  it.each(['approve', 'reject'])(
+    'a handled payment cannot be reviewed again (%s second)',
+    async (second) => {
+      // Both at once: exactly one wins.
+      const [a, b] = await Promise.all([
+        ops.post(`/v1/admin/payments/${fx.paymentId}/approve`),
+        ops.post(`/v1/admin/payments/${fx.paymentId}/approve`),
+      ]);
+      expect([a.status, b.status].sort()).toEqual([200, 409]);
+      const again = await ops.post(`/v1/admin/payments/${fx.paymentId}/${second}`, {
+        reason: 'late',
+      });
+      expect(again.status).toBe(409);
+      expect(notifications(fx.uid)).toHaveLength(1);
+      expect(fx.pushes).toHaveLength(1);
+    },
+  );
+
+  it('rejects with a reason and grants nothing', async () => {
+    const none = await ops.post(`/v1/admin/payments/${fx.paymentId}/reject`, {});
+    expect(none.status).toBe(400);
+    const r = await ops.post(`/v1/admin/payments/${fx.paymentId}/reject`, {
+      reason: 'No such transfer',
+    });
+    expect(r.status).toBe(200);
+    expect(doc(`planPayments/${fx.paymentId}`)).toMatchObject({
+      isVerifiedByAdmin: 'rejected',
+      rejectionReason: 'No such transfer',
+    });
+    expect(doc(`userPlans/${fx.uid}`)).toBeNull();
+    const [note] = notifications(fx.uid);
+    expect(note!.data.message).toContain('No such transfer');
+    expect(fx.pushes).toEqual([
+      expect.objectContaining({
+        message: expect.objectContaining({
+          notification: expect.objectContaining({ title: 'Payment rejected', body: 'Gold' }),
+        }),
+      }),
+    ]);
+    expect(auditOf(fx.uid).map((a) => a.action)).toEqual(['payment.reject', 'notification.add']);
+  });
+
+  it('leaves everything as it was when a part of the approval fails', async () => {
+    const db = server.services.db;
+    db.exec(`CREATE TRIGGER fail_notes BEFORE INSERT ON documents WHEN NEW.parent LIKE '%/userNotifications'
+             BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    try {
+      const r = await ops.post(`/v1/admin/payments/${fx.paymentId}/approve`);
+      expect(r.status).toBe(500);
+    } finally {
+      db.exec('DROP TRIGGER fail_notes');
+    }
+    expect(doc(`planPayments/${fx.paymentId}`)).toMatchObject({ isVerifiedByAdmin: 'pending' });
+    expect(doc(`userPlans/${fx.uid}`)).toBeNull();
+    expect(auditOf(fx.uid)).toEqual([]);
+    expect(fx.pushes).toEqual([]);
+    // And it can still be approved afterwards.
+    expect((await ops.post(`/v1/admin/payments/${fx.paymentId}/approve`)).status).toBe(200);
+  });
+
+  it('answers 404 for an unknown payment and 400 for an id that is a path', async () => {
+    expect((await ops.post('/v1/admin/payments/nope/approve')).status).toBe(404);
+    expect(
+      (await ops.post(`/v1/admin/payments/${encodeURIComponent('../users/x')}/approve`)).status,
+    ).toBe(400);
+  });
+});
+
+describe('users', () => {
+  it.each([
+    ['no reason', { totalCoins: 10 }, 400],
+    ['a blank reason', { totalCoins: 10, reason: '  ' }, 400],
+    ['no amount', { reason: 'gift' }, 400],
+    ['a negative amount', { totalCoins: -1, reason: 'gift' }, 400],
+    ['a text amount', { totalCoins: '5', reason: 'gift' }, 400],
+  ])('refuses a balance adjustment with %s', async (_name, body, status) => {
+    const r = await ops.post(`/v1/admin/users/${fx.uid}/balance`, body);
+    expect(r.status).toBe(status);
+    expect(auditOf(fx.uid)).toEqual([]);
+  });
+
+  it('adjusts a balance with a reason and records it', async () => {
+    const r = await ops.post(`/v1/admin/users/${fx.uid}/balance`, {
+      totalCoins: 12.5,
+      totalUsd: 3,
+      reason: 'support ticket 7',
+    });
+    expect(r.status).toBe(200);
+    expect(doc(`users/${fx.uid}`)).toMatchObject({ totalCoins: 12.5, totalUsd: 3, name: fx.uid });
+    const row = server.services.db
+      .prepare("SELECT reason FROM admin_audit WHERE user_id = ? AND action = 'user.balance'")
+      .get(fx.uid) as { reason: string };
+    expect(row.reason).toBe('support ticket 7');
+  });
+
+  it('grants and removes a plan; finds the user by its id, e-mail and name', async () => {
+    expect((await ops.post(`/v1/admin/users/${fx.uid}/plan`, { planId: 'none' })).status).toBe(404);
+    expect((await ops.post(`/v1/admin/users/${fx.uid}/plan`, { planId: 'gold' })).status).toBe(200);
+    const page = await ops.get(`/v1/admin/users/${fx.uid}`);
+    expect(page.body).toMatchObject({ plan: { planName: 'Gold' }, userPlan: { planId: 'gold' } });
+    expect(page.body.devices).toEqual([expect.objectContaining({ connected: true })]);
+    expect((await ops.post(`/v1/admin/users/${fx.uid}/plan/remove`)).status).toBe(200);
+    expect(doc(`userPlans/${fx.uid}`)).toBeNull();
+    for (const q of [fx.uid, `${fx.uid}@EXAMPLE.com`, fx.uid.slice(0, 4)]) {
+      const found = await ops.get(`/v1/admin/users?q=${encodeURIComponent(q)}`);
+      expect(found.body.users.map((u: { id: string }) => u.id)).toContain(fx.uid);
+    }
+  });
+});
