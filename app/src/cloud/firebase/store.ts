@@ -26,6 +26,8 @@ type FsModule = typeof Fs;
  * `users` not narrowed to the caller's id, goes there.
  */
 export const PUBLIC_USERS = 'publicUsers';
+export const REFERRAL_CODES = 'referralCodes';
+export const REWARDS = 'referralRewards';
 
 /** The caller, for the mirror routing; null for the operator, who reads everything directly. */
 export type CallerSource = () => string | null;
@@ -119,6 +121,29 @@ export class FirebaseStore implements CloudStore {
     return own ? collection : PUBLIC_USERS;
   }
 
+  /**
+   * The markers the rules demand in the same batch as a write: a sign-up record claims its
+   * referral code (`referralCodes/{code}`), and the first-referral reward marks its inviter
+   * (`referralRewards/{inviter}`), so that each happens once.
+   */
+  markers(fs: FsModule, path: string, data: DocumentData): [string, Fs.DocumentData][] {
+    const uid = this.caller();
+    const parts = path.split('/');
+    if (uid === null || parts.length !== 2 || parts[0] !== 'users') return [];
+    if (
+      parts[1] === uid &&
+      typeof data.referralCode === 'string' &&
+      typeof data.email === 'string'
+    ) {
+      return [[`${REFERRAL_CODES}/${data.referralCode}`, { uid }]];
+    }
+    const keys = Object.keys(data);
+    if (parts[1] !== uid && keys.length === 1 && keys[0] === 'totalUsd') {
+      return [[`${REWARDS}/${parts[1]}`, { rewardedBy: uid, time: fs.serverTimestamp() }]];
+    }
+    return [];
+  }
+
   subscribe(
     start: (loaded: { fs: FsModule; db: Fs.Firestore }) => Unsubscribe,
     error?: ErrorListener,
@@ -188,7 +213,14 @@ class FirebaseDocRef implements DocumentReference {
     return mapped(async () => {
       const { fs, db } = await this.store.load();
       const fields = toFirestore(fs, data) as Fs.DocumentData;
-      await fs.setDoc(fs.doc(db, this.path), fields, { merge: options?.merge === true });
+      const ref = fs.doc(db, this.path);
+      const merge = { merge: options?.merge === true };
+      const markers = this.store.markers(fs, this.path, data);
+      if (markers.length === 0) return fs.setDoc(ref, fields, merge);
+      const batch = fs.writeBatch(db);
+      batch.set(ref, fields, merge);
+      for (const [path, marker] of markers) batch.set(fs.doc(db, path), marker);
+      await batch.commit();
     });
   }
 
@@ -198,12 +230,15 @@ class FirebaseDocRef implements DocumentReference {
       const fields = toFirestore(fs, data) as Record<string, unknown>;
       // Top-level names as given: a dot in a key names a field, not a path.
       const pairs = Object.entries(fields).flatMap(([k, v]) => [new fs.FieldPath(k), v]);
-      if (pairs.length === 0) {
-        await fs.updateDoc(fs.doc(db, this.path), {});
-        return;
-      }
-      const [first, value, ...rest] = pairs;
-      await fs.updateDoc(fs.doc(db, this.path), first as Fs.FieldPath, value, ...rest);
+      const ref = fs.doc(db, this.path);
+      const markers = this.store.markers(fs, this.path, data);
+      if (pairs.length === 0) return fs.updateDoc(ref, {});
+      const [first, value, ...rest] = pairs as [Fs.FieldPath, unknown, ...unknown[]];
+      if (markers.length === 0) return fs.updateDoc(ref, first, value, ...rest);
+      const batch = fs.writeBatch(db);
+      batch.update(ref, first, value, ...rest);
+      for (const [path, marker] of markers) batch.set(fs.doc(db, path), marker);
+      await batch.commit();
     });
   }
 
