@@ -168,12 +168,12 @@ describe('e-mail accounts', () => {
       // Firebase Authentication takes an address whose domain has no dot.
       ...(onFirebase
         ? []
-        : ([
+        : [
             [
               () => cloud.auth.createUserWithEmailAndPassword('a@nodot', 'secret1'),
               'invalid-email',
-            ],
-          ] as const)),
+            ] satisfies [() => Promise<unknown>, string],
+          ]),
       [
         () => cloud.auth.createUserWithEmailAndPassword('new@example.com', '12345'),
         'weak-password',

@@ -50,7 +50,11 @@ const port: Record<string, number> = {};
 
 beforeAll(async () => {
   if (missing) return;
-  execFileSync(process.execPath, [join(FIREBASE_DIR, 'functions/node_modules/typescript/bin/tsc'), '-p', join(FIREBASE_DIR, 'functions')]);
+  execFileSync(process.execPath, [
+    join(FIREBASE_DIR, 'functions/node_modules/typescript/bin/tsc'),
+    '-p',
+    join(FIREBASE_DIR, 'functions'),
+  ]);
   work = mkdtempSync(join(tmpdir(), 'lumivex-functions-'));
   // firebase-tools starts the emulator with `java -jar`: a jar naming the Cloud CLI's main class.
   mkdirSync(join(work, 'jar'));
@@ -62,7 +66,16 @@ beforeAll(async () => {
   execFileSync(join(JAVA_HOME!, 'bin/jar'), ['cfm', join(work, 'launcher.jar'), 'manifest.txt'], {
     cwd: join(work, 'jar'),
   });
-  for (const name of ['auth', 'firestore', 'functions', 'hub', 'logging', 'eventarc', 'tasks', 'websocket']) {
+  for (const name of [
+    'auth',
+    'firestore',
+    'functions',
+    'hub',
+    'logging',
+    'eventarc',
+    'tasks',
+    'websocket',
+  ]) {
     port[name] = await freePort();
   }
   const at = (name: string) => ({ host: '127.0.0.1', port: port[name] });
@@ -87,7 +100,16 @@ beforeAll(async () => {
   );
   child = spawn(
     process.execPath,
-    [CLI, 'emulators:start', '--only', 'auth,firestore,functions', '--project', PROJECT, '--config', config],
+    [
+      CLI,
+      'emulators:start',
+      '--only',
+      'auth,firestore,functions',
+      '--project',
+      PROJECT,
+      '--config',
+      config,
+    ],
     {
       cwd: FIREBASE_DIR,
       detached: true,
@@ -135,8 +157,14 @@ const value = (v: string | number | boolean): Value =>
       : { booleanValue: v };
 
 async function writeDoc(path: string, fields: Record<string, string | number | boolean>) {
-  const body = { fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, value(v)])) };
-  const r = await fetch(`${docs()}/${path}`, { method: 'PATCH', headers: OWNER, body: JSON.stringify(body) });
+  const body = {
+    fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, value(v)])),
+  };
+  const r = await fetch(`${docs()}/${path}`, {
+    method: 'PATCH',
+    headers: OWNER,
+    body: JSON.stringify(body),
+  });
   expect(r.status).toBe(200);
 }
 
@@ -173,10 +201,16 @@ const fn = (name: string) => `http://127.0.0.1:${port.functions}/${PROJECT}/us-c
 async function call(name: string, data: unknown, idToken?: string) {
   const r = await fetch(fn(name), {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
+    },
     body: JSON.stringify({ data }),
   });
-  return { status: r.status, body: (await r.json()) as { result?: any; error?: { status: string } } };
+  return {
+    status: r.status,
+    body: (await r.json()) as { result?: Record<string, unknown>; error?: { status: string } },
+  };
 }
 
 async function signUp(email: string): Promise<string> {
@@ -207,29 +241,63 @@ describe.skipIf(missing !== null)('the Cloud Functions', () => {
       deviceToken: 'tok',
     };
     await writeDoc('users/u1', record);
-    const pub = await eventually(() => readDoc('publicUsers/u1'), (d) => d?.totalCoins === 7);
-    expect(pub).toEqual({ id: 'u1', name: 'Ann', totalCoins: 7, online: true, referralCode: 'AB123' });
-    expect(await eventually(() => readDoc('stats/community'), (d) => d?.online === 1)).toEqual({
+    const pub = await eventually(
+      () => readDoc('publicUsers/u1'),
+      (d) => d?.totalCoins === 7,
+    );
+    expect(pub).toEqual({
+      id: 'u1',
+      name: 'Ann',
+      totalCoins: 7,
+      online: true,
+      referralCode: 'AB123',
+    });
+    expect(
+      await eventually(
+        () => readDoc('stats/community'),
+        (d) => d?.online === 1,
+      ),
+    ).toEqual({
       users: 1,
       online: 1,
     });
 
     await writeDoc('users/u1', { ...record, online: false, totalCoins: 9 });
-    expect(await eventually(() => readDoc('publicUsers/u1'), (d) => d?.totalCoins === 9)).toEqual({
+    expect(
+      await eventually(
+        () => readDoc('publicUsers/u1'),
+        (d) => d?.totalCoins === 9,
+      ),
+    ).toEqual({
       id: 'u1',
       name: 'Ann',
       totalCoins: 9,
       online: false,
       referralCode: 'AB123',
     });
-    expect(await eventually(() => readDoc('stats/community'), (d) => d?.online === 0)).toEqual({
+    expect(
+      await eventually(
+        () => readDoc('stats/community'),
+        (d) => d?.online === 0,
+      ),
+    ).toEqual({
       users: 1,
       online: 0,
     });
 
     await deleteDoc('users/u1');
-    expect(await eventually(() => readDoc('publicUsers/u1'), (d) => d === null)).toBeNull();
-    expect(await eventually(() => readDoc('stats/community'), (d) => d?.users === 0)).toEqual({
+    expect(
+      await eventually(
+        () => readDoc('publicUsers/u1'),
+        (d) => d === null,
+      ),
+    ).toBeNull();
+    expect(
+      await eventually(
+        () => readDoc('stats/community'),
+        (d) => d?.users === 0,
+      ),
+    ).toEqual({
       users: 0,
       online: 0,
     });
@@ -252,7 +320,7 @@ describe.skipIf(missing !== null)('the Cloud Functions', () => {
     const token = await signUp(`links.${process.pid}@example.com`);
     const made = await call('makeShortLink', params(long), token);
     expect(made.status).toBe(200);
-    const shortUrl = made.body.result.shortUrl as string;
+    const shortUrl = made.body.result?.shortUrl as string;
     expect(shortUrl).toMatch(/^https:\/\/lumivex\.example\/[A-Za-z0-9]{7}$/);
     const code = shortUrl.slice(-7);
 
@@ -266,7 +334,10 @@ describe.skipIf(missing !== null)('the Cloud Functions', () => {
 
   it.each([
     ['a link off the link domain', params('https://evil.example/invite')],
-    ['another link domain', { ...params('https://lumivex.example/x'), uriPrefix: 'https://evil.example' }],
+    [
+      'another link domain',
+      { ...params('https://lumivex.example/x'), uriPrefix: 'https://evil.example' },
+    ],
     ['no link', { uriPrefix: 'https://lumivex.example' }],
   ])('refuses %s', async (_name, input) => {
     const token = await signUp(`refuse.${process.pid}.${Math.random()}@example.com`);

@@ -3,7 +3,11 @@ import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { defineString } from 'firebase-functions/params';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
-import { onDocumentCreated, onDocumentUpdated, onDocumentWritten } from 'firebase-functions/v2/firestore';
+import {
+  onDocumentCreated,
+  onDocumentUpdated,
+  onDocumentWritten,
+} from 'firebase-functions/v2/firestore';
 import { countChange, publicFields } from './mirror.ts';
 import { fcmMessage, isOutgoing, type OutgoingMessage } from './push.ts';
 import { CODE, checkLink, newCode } from './short_links.ts';
@@ -47,9 +51,11 @@ export const makeShortLink = onCall(async (request) => {
   for (let tries = 0; tries < 5; tries++) {
     const code = newCode();
     try {
-      await db()
-        .doc(`${SHORT_LINKS}/${code}`)
-        .create({ link: checked.link, uid: request.auth.uid, created: FieldValue.serverTimestamp() });
+      await db().doc(`${SHORT_LINKS}/${code}`).create({
+        link: checked.link,
+        uid: request.auth.uid,
+        created: FieldValue.serverTimestamp(),
+      });
       return { shortUrl: `${prefix}/${code}` };
     } catch (e) {
       if ((e as { code?: number }).code !== 6) throw e; // 6: ALREADY_EXISTS, try another code
@@ -112,7 +118,8 @@ export const paymentReviewed = onDocumentUpdated('planPayments/{id}', async (eve
   const after = event.data?.after.data();
   if (!before || !after || before.isVerifiedByAdmin !== 'pending') return;
   const status = after.isVerifiedByAdmin;
-  if (status === 'pending' || typeof status !== 'string' || typeof after.userId !== 'string') return;
+  if (status === 'pending' || typeof status !== 'string' || typeof after.userId !== 'string')
+    return;
   await sendTo([after.userId], {
     data: { type: 'paymentReview', status, paymentId: event.params.id, sound: 'true' },
   });
