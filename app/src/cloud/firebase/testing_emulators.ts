@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,15 +41,22 @@ export function emulatorsMissing(): string | null {
   return null;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
+/** `n` distinct free loopback ports: each is held until all are found. */
+async function freePorts(n: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<Server>((resolve, reject) => {
+          const s = createServer();
+          s.once('error', reject);
+          s.listen(0, '127.0.0.1', () => resolve(s));
+        }),
+    ),
+  );
+  const ports = servers.map((s) => (s.address() as { port: number }).port);
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  return ports;
 }
 
 /** Starts `command` and waits for `ready` in its output. */
@@ -100,12 +107,7 @@ export async function startEmulators(rules = FIRESTORE_RULES): Promise<Emulators
   const launcher = firestoreEmulator();
   const tools = firebaseTools();
   if (!launcher || !tools) throw new Error(emulatorsMissing() ?? 'emulators missing');
-  const [fsPort, authPort, hubPort, logPort] = await Promise.all([
-    freePort(),
-    freePort(),
-    freePort(),
-    freePort(),
-  ]);
+  const [fsPort, authPort, hubPort, logPort] = await freePorts(4);
   const dir = mkdtempSync(join(tmpdir(), 'lumivex-emulators-'));
   writeFileSync(
     join(dir, 'firebase.json'),
