@@ -13,8 +13,9 @@ import { createFirebaseCloud, type FirebaseCloudOptions } from './index.ts';
  * downloaded: a machine without them skips the Firebase suites.
  */
 
-const REPO = fileURLToPath(new URL('../../../../', import.meta.url));
-export const FIRESTORE_RULES = join(REPO, 'firebase/firestore.rules');
+// Found when first needed: suites in a browser-like environment import this module too.
+const repo = () => fileURLToPath(new URL('../../../../', import.meta.url));
+export const firestoreRules = () => join(repo(), 'firebase/firestore.rules');
 export const PROJECT_ID = 'demo-lumivex';
 
 /** The Firestore emulator's launcher, from `FIRESTORE_EMULATOR` or the Cloud CLI's components. */
@@ -29,7 +30,7 @@ export function firestoreEmulator(): string | null {
 
 /** firebase-tools' command line, from the app's dependencies. */
 export function firebaseTools(): string | null {
-  const bin = join(REPO, 'node_modules/firebase-tools/lib/bin/firebase.js');
+  const bin = join(repo(), 'node_modules/firebase-tools/lib/bin/firebase.js');
   return existsSync(bin) ? bin : null;
 }
 
@@ -103,7 +104,7 @@ export interface Emulators {
 }
 
 /** Both emulators, on free loopback ports, with `rules` in force. */
-export async function startEmulators(rules = FIRESTORE_RULES): Promise<Emulators> {
+export async function startEmulators(rules = firestoreRules()): Promise<Emulators> {
   const launcher = firestoreEmulator();
   const tools = firebaseTools();
   if (!launcher || !tools) throw new Error(emulatorsMissing() ?? 'emulators missing');
