@@ -32,7 +32,7 @@ export const REWARDS = 'referralRewards';
 /** The caller, for the mirror routing; null for the operator, who reads everything directly. */
 export type CallerSource = () => string | null;
 
-interface QuerySpec {
+interface QueryShape {
   where: [string, WhereOp, unknown][];
   orderBy?: [string, Direction];
   limit?: number;
@@ -114,10 +114,10 @@ export class FirebaseStore implements CloudStore {
   }
 
   /** Where a query of `collection` is answered: only the caller's own record is read in `users`. */
-  queryPath(collection: string, spec: QuerySpec): string {
+  queryPath(collection: string, shape: QueryShape): string {
     const uid = this.caller();
     if (uid === null || collection !== 'users') return collection;
-    const own = spec.where.some(([f, op, v]) => f === 'id' && op === '==' && v === uid);
+    const own = shape.where.some(([f, op, v]) => f === 'id' && op === '==' && v === uid);
     return own ? collection : PUBLIC_USERS;
   }
 
@@ -266,31 +266,31 @@ class FirebaseQuery implements Query {
   constructor(
     protected readonly store: FirebaseStore,
     readonly path: string,
-    protected readonly spec: QuerySpec,
+    protected readonly shape: QueryShape,
   ) {}
 
   where(field: string, op: WhereOp, value: unknown): Query {
     return new FirebaseQuery(this.store, this.path, {
-      ...this.spec,
-      where: [...this.spec.where, [field, op, value]],
+      ...this.shape,
+      where: [...this.shape.where, [field, op, value]],
     });
   }
 
   orderBy(field: string, direction: Direction = 'asc'): Query {
-    return new FirebaseQuery(this.store, this.path, { ...this.spec, orderBy: [field, direction] });
+    return new FirebaseQuery(this.store, this.path, { ...this.shape, orderBy: [field, direction] });
   }
 
   limit(n: number): Query {
-    return new FirebaseQuery(this.store, this.path, { ...this.spec, limit: n });
+    return new FirebaseQuery(this.store, this.path, { ...this.shape, limit: n });
   }
 
   private build(fs: FsModule, db: Fs.Firestore): { q: Fs.Query; base: string } {
-    const target = this.store.queryPath(this.path, this.spec);
-    const constraints: Fs.QueryConstraint[] = this.spec.where.map(([f, op, v]) =>
+    const target = this.store.queryPath(this.path, this.shape);
+    const constraints: Fs.QueryConstraint[] = this.shape.where.map(([f, op, v]) =>
       fs.where(f, op, toFirestore(fs, v)),
     );
-    if (this.spec.orderBy) constraints.push(fs.orderBy(...this.spec.orderBy));
-    if (this.spec.limit !== undefined) constraints.push(fs.limit(this.spec.limit));
+    if (this.shape.orderBy) constraints.push(fs.orderBy(...this.shape.orderBy));
+    if (this.shape.limit !== undefined) constraints.push(fs.limit(this.shape.limit));
     // Answers from the mirror keep the paths the app asked for.
     return { q: fs.query(fs.collection(db, target), ...constraints), base: this.path };
   }
@@ -323,8 +323,8 @@ class FirebaseQuery implements Query {
 class FirebaseCollectionRef extends FirebaseQuery implements CollectionReference {
   readonly id: string;
 
-  constructor(store: FirebaseStore, path: string, spec: QuerySpec) {
-    super(store, path, spec);
+  constructor(store: FirebaseStore, path: string, shape: QueryShape) {
+    super(store, path, shape);
     this.id = path.split('/').pop() ?? '';
   }
 

@@ -37,8 +37,8 @@ describe('the public mirror', () => {
     ['me', 'users/me/referrals', [], 'users/me/referrals'],
     [null, 'users', [], 'users'],
   ] as const)('a query by %s of %s where %j goes to %s', (caller, collection, where, target) => {
-    const spec = { where: where.map((w) => [...w]) as [string, '==', unknown][] };
-    expect(as(caller).queryPath(collection, spec)).toBe(target);
+    const shape = { where: where.map((w) => [...w]) as [string, '==', unknown][] };
+    expect(as(caller).queryPath(collection, shape)).toBe(target);
   });
 });
 
