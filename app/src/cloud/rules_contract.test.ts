@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CloudError, Timestamp, type Cloud, type DocumentData } from './index.ts';
-import { failure, useTestServer, type Actor } from './testing_server.ts';
+import { failure, localOnly, onFirebase, useTestServer, type Actor } from './testing_server.ts';
 import { gif, heic, jpeg, png, webp } from './testing_images.ts';
 
 /**
@@ -49,6 +49,8 @@ async function clearCollection(path: string): Promise<void> {
 async function resetWorld(): Promise<void> {
   for (const a of [alice, bob, carol]) {
     await operator.store.doc(`users/${a.uid}`).set(initialUser(a));
+    // The hosted data model keeps each taken code in a marker document, written with sign-up.
+    if (onFirebase) await operator.store.doc(`referralCodes/${CODES[a.name]}`).set({ uid: a.uid });
     await clearCollection(`users/${a.uid}/referrals`);
     await clearCollection(`users/${a.uid}/userNotifications`);
     await clearCollection(`users/${a.uid}/userCoinsData`);
@@ -1406,10 +1408,65 @@ function initialUserTemplate(): DocumentData {
   };
 }
 
+// ---------------------------------------------------------------------------------------------
+// The hosted backend (`firebase/firestore.rules` on the emulator) holds the same line, except
+// where it differs by design. Firestore rules only allow or refuse: every refusal there is
+// `permission-denied`, also where the embedded server says why (an over-long text, a taken code).
+
+const STORAGE_BLOCKED =
+  'the Storage emulator of firebase-tools downloads its rules runtime when it starts: not run here';
+const MIRROR =
+  'other users are read from publicUsers, kept by the mirror function (tested with the functions)';
+const NO_COUNT =
+  'rules cannot count documents: joining is proven by the joiner’s referredBy, set after the reward';
+const REWARD_READ =
+  'the joiner cannot read the inviter’s totalUsd: users/{id} is readable by its owner alone';
+
+/** Rows that differ on the hosted backend, and why. */
+const FIREBASE_DIFFERS: Record<string, string> = {
+  'profile edit: a display name of 100 characters beyond the basic plane':
+    'rules measure a text in UTF-16 units, not characters',
+  'a userJoined record for a name of 100 characters': NO_COUNT,
+  'a userJoined record for the inviter by the joined user': NO_COUNT,
+  'the first-referral reward': REWARD_READ,
+  'a second first-referral reward by the same joiner': REWARD_READ,
+  'reading another user’s record directly': MIRROR,
+  'the mining query aimed at another user': MIRROR,
+  'probing e-mail addresses with a filter on a hidden field': MIRROR,
+  'a leaderboard longer than three': MIRROR,
+  'another user’s e-mail through the referral-code lookup': MIRROR,
+  'another user’s e-mail through the online count (live)': MIRROR,
+  'another user’s e-mail through the whole users read': MIRROR,
+  'another user’s e-mail through the leaderboard': MIRROR,
+  'the joined user counts the inviter’s referrals and sees only when each joined':
+    'rules cannot project fields: the inviter’s referrals are listed by the inviter alone',
+};
+
+function firebaseDifference(row: Row): string | null {
+  if (!onFirebase) return null;
+  if (row.act.op === 'upload' || row.act.op === 'url') return STORAGE_BLOCKED;
+  if ((row.before ?? []).some((s) => s.op === 'upload')) return STORAGE_BLOCKED;
+  return FIREBASE_DIFFERS[row.name] ?? null;
+}
+
+/** The outcome expected of `row` on this backend. */
+function expected(row: Row): Row['expect'] {
+  return onFirebase && row.expect !== 'allowed' ? 'denied' : row.expect;
+}
+
 describe('access rules', () => {
   beforeEach(resetWorld);
 
-  it.each(rows.map((r) => [r.name, r] as const))('%s', async (_name, row) => {
+  const differing = rows.filter((r) => firebaseDifference(r) !== null);
+  if (differing.length > 0) {
+    it.skip.each(differing.map((r) => [r.name, firebaseDifference(r)] as const))(
+      '%s (differs on Firebase: %s)',
+      () => {},
+    );
+  }
+
+  const same = rows.filter((r) => firebaseDifference(r) === null);
+  it.each(same.map((r) => [r.name, r] as const))('%s', async (_name, row) => {
     const me = uidOf(row.who);
     for (const [path, data] of row.given ?? []) {
       await operator.store.doc(fill(path, me) as string).set(fill(data, me) as DocumentData, {
@@ -1419,7 +1476,7 @@ describe('access rules', () => {
     const cloud = actorOf(row.who);
     for (const step of row.before ?? []) await run(cloud, me, step);
     const result = await outcome(run(cloud, me, row.act));
-    expect(result.code).toBe(row.expect);
+    expect(result.code).toBe(expected(row));
     if (row.expect !== 'allowed') expect(result.docs).toEqual([]);
     for (const doc of result.docs) {
       const ownRecord = doc.id === me;
@@ -1472,34 +1529,44 @@ async function join(joiner: Actor, code: string, name: string): Promise<void> {
 describe('the first-referral reward', () => {
   beforeEach(resetWorld);
 
-  it('is paid by the whole join of the first user, every step allowed', async () => {
-    await join(alice, CODES.carol!, 'Ann');
-    expect(await usd(() => carol.uid)).toBe(1);
-    const me = (await alice.cloud.store.doc(`users/${alice.uid}`).get()).data();
-    expect(me?.referredBy).toBe(carol.uid);
-    const notes = await carol.cloud.store.collection(`users/${carol.uid}/userNotifications`).get();
-    expect(notes.docs.map((d) => d.data())).toEqual([
-      expect.objectContaining({
-        type: 'userJoined',
-        joinedUserId: alice.uid,
-        notificationId: notes.docs[0]!.id,
-      }),
-    ]);
-    // A later joiner counts two referrals and rewards nobody; the join itself goes through.
-    await join(bob, CODES.carol!, 'Bo');
-    expect(await usd(() => carol.uid)).toBe(1);
-    expect((await carol.cloud.store.collection(`users/${carol.uid}/referrals`).get()).size).toBe(2);
-  });
+  it.skipIf(localOnly(REWARD_READ))(
+    'is paid by the whole join of the first user, every step allowed',
+    async () => {
+      await join(alice, CODES.carol!, 'Ann');
+      expect(await usd(() => carol.uid)).toBe(1);
+      const me = (await alice.cloud.store.doc(`users/${alice.uid}`).get()).data();
+      expect(me?.referredBy).toBe(carol.uid);
+      const notes = await carol.cloud.store
+        .collection(`users/${carol.uid}/userNotifications`)
+        .get();
+      expect(notes.docs.map((d) => d.data())).toEqual([
+        expect.objectContaining({
+          type: 'userJoined',
+          joinedUserId: alice.uid,
+          notificationId: notes.docs[0]!.id,
+        }),
+      ]);
+      // A later joiner counts two referrals and rewards nobody; the join itself goes through.
+      await join(bob, CODES.carol!, 'Bo');
+      expect(await usd(() => carol.uid)).toBe(1);
+      expect((await carol.cloud.store.collection(`users/${carol.uid}/referrals`).get()).size).toBe(
+        2,
+      );
+    },
+  );
 
-  it('is paid once when a second joiner asks for it anyway', async () => {
-    await addReferral(alice, carol);
-    await reward(alice, carol);
-    await addReferral(bob, carol);
-    expect((await failure(reward(bob, carol))).code).toBe('permission-denied');
-    expect(await usd(() => carol.uid)).toBe(1);
-  });
+  it.skipIf(localOnly(REWARD_READ))(
+    'is paid once when a second joiner asks for it anyway',
+    async () => {
+      await addReferral(alice, carol);
+      await reward(alice, carol);
+      await addReferral(bob, carol);
+      expect((await failure(reward(bob, carol))).code).toBe('permission-denied');
+      expect(await usd(() => carol.uid)).toBe(1);
+    },
+  );
 
-  it('is paid once when two joiners race for it', async () => {
+  it.skipIf(localOnly(REWARD_READ))('is paid once when two joiners race for it', async () => {
     await Promise.all([addReferral(alice, carol), addReferral(bob, carol)]);
     for (let round = 0; round < 3; round++) {
       await operator.store.doc(`users/${carol.uid}`).set({ totalUsd: 0 }, { merge: true });
@@ -1531,7 +1598,11 @@ describe('the first-referral reward', () => {
 describe('a claim', () => {
   beforeEach(resetWorld);
 
-  it('raises the balance once when two devices claim the same ended period at once', async () => {
+  it.skipIf(
+    localOnly(
+      'a second connection presenting a user’s token is the embedded server’s; the SDK signs in per app',
+    ),
+  )('raises the balance once when two devices claim the same ended period at once', async () => {
     const second = testbed.connect({ getToken: () => alice.cloud.auth.getIdToken() });
     for (let round = 0; round < 3; round++) {
       await operator.store
@@ -1572,34 +1643,37 @@ describe('a claim', () => {
 describe('live reads of other users', () => {
   beforeEach(resetWorld);
 
-  it('stay projected in every later result, and follow the public fields', async () => {
-    const seen: DocumentData[][] = [];
-    const stop = alice.cloud.store
-      .collection('users')
-      .where('online', '==', true)
-      .onSnapshot((snap) => seen.push(snap.docs.map((d) => d.data())));
-    try {
-      const waitFor = async (n: number) => {
-        for (let i = 0; i < 100 && seen.length < n; i++)
-          await new Promise((r) => setTimeout(r, 30));
-        expect(seen.length).toBeGreaterThanOrEqual(n);
-      };
-      await waitFor(1);
-      await bob.cloud.store
-        .doc(`users/${bob.uid}`)
-        .update({ email: 'new@example.com', name: 'Bobby' });
-      await waitFor(2);
-      await bob.cloud.store.doc(`users/${bob.uid}`).set({ online: false }, { merge: true });
-      await waitFor(3);
-      for (const result of seen) {
-        for (const d of result) {
-          for (const f of PRIVATE) expect(d).not.toHaveProperty(f);
+  it.skipIf(localOnly(MIRROR))(
+    'stay projected in every later result, and follow the public fields',
+    async () => {
+      const seen: DocumentData[][] = [];
+      const stop = alice.cloud.store
+        .collection('users')
+        .where('online', '==', true)
+        .onSnapshot((snap) => seen.push(snap.docs.map((d) => d.data())));
+      try {
+        const waitFor = async (n: number) => {
+          for (let i = 0; i < 100 && seen.length < n; i++)
+            await new Promise((r) => setTimeout(r, 30));
+          expect(seen.length).toBeGreaterThanOrEqual(n);
+        };
+        await waitFor(1);
+        await bob.cloud.store
+          .doc(`users/${bob.uid}`)
+          .update({ email: 'new@example.com', name: 'Bobby' });
+        await waitFor(2);
+        await bob.cloud.store.doc(`users/${bob.uid}`).set({ online: false }, { merge: true });
+        await waitFor(3);
+        for (const result of seen) {
+          for (const d of result) {
+            for (const f of PRIVATE) expect(d).not.toHaveProperty(f);
+          }
         }
+        expect(seen[1]!.find((d) => d.id === bob.uid)?.name).toBe('Bobby');
+        expect(seen[2]!.some((d) => d.id === bob.uid)).toBe(false);
+      } finally {
+        stop();
       }
-      expect(seen[1]!.find((d) => d.id === bob.uid)?.name).toBe('Bobby');
-      expect(seen[2]!.some((d) => d.id === bob.uid)).toBe(false);
-    } finally {
-      stop();
-    }
-  });
+    },
+  );
 });

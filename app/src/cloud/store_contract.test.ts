@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { CloudError, Timestamp, type Cloud, type QuerySnapshot } from './index.ts';
-import { signUpOn, useTestServer } from './testing_server.ts';
+import { localOnly, signUpOn, useTestServer } from './testing_server.ts';
 
 const testbed = useTestServer();
 let cloud: Cloud;
@@ -305,21 +305,26 @@ describe('live reads and queries', () => {
     stop();
   });
 
-  it('resubscribes with a fresh first result after the socket drops', async () => {
-    const c = testbed.operator();
-    const rec = recorder<QuerySnapshot>();
-    const col = c.store.collection('coins');
-    col.onSnapshot(rec.push);
-    const first = await rec.next(1);
-    for (const client of testbed.server.app.websocketServer.clients) client.terminate();
-    await cloud.store.doc('coins/while-down').set({ coinName: 'Dropped' });
-    const fresh = await rec.next(2, 5000);
-    expect(fresh.size).toBe(first.size + 1);
-    await cloud.store.doc('coins/after').set({ coinName: 'After' });
-    expect((await rec.next(3)).size).toBe(first.size + 2);
-  });
+  it.skipIf(localOnly("the embedded server's own socket; the Firestore SDK reconnects by itself"))(
+    'resubscribes with a fresh first result after the socket drops',
+    async () => {
+      const c = testbed.operator();
+      const rec = recorder<QuerySnapshot>();
+      const col = c.store.collection('coins');
+      col.onSnapshot(rec.push);
+      const first = await rec.next(1);
+      for (const client of testbed.server.app.websocketServer.clients) client.terminate();
+      await cloud.store.doc('coins/while-down').set({ coinName: 'Dropped' });
+      const fresh = await rec.next(2, 5000);
+      expect(fresh.size).toBe(first.size + 1);
+      await cloud.store.doc('coins/after').set({ coinName: 'After' });
+      expect((await rec.next(3)).size).toBe(first.size + 2);
+    },
+  );
 
-  it('the operator command line writes a document that a live subscriber receives', async () => {
+  it.skipIf(
+    localOnly("the embedded server's operator command line; Firebase operators use the Admin SDK"),
+  )('the operator command line writes a document that a live subscriber receives', async () => {
     const { runOperator } = await import('@lumivex/server/testing');
     const rec = recorder<unknown>();
     const stop = cloud.store.doc('plans/cli').onSnapshot((s) => rec.push(s.data()));
@@ -349,7 +354,11 @@ describe('live reads and queries', () => {
 });
 
 describe('callers', () => {
-  it('denies signed-out callers, bad credentials and unknown paths', async () => {
+  it.skipIf(
+    localOnly(
+      "a forged token, and the operator denied unknown paths, are the embedded server's; the emulator's owner passes every rule",
+    ),
+  )('denies signed-out callers, bad credentials and unknown paths', async () => {
     const anon = testbed.connect({ getToken: () => null });
     await expect(anon.store.doc('users/u1').get()).rejects.toMatchObject({
       code: 'permission-denied',
@@ -459,7 +468,9 @@ describe('write order', () => {
     expect(offline).toEqual([]);
   });
 
-  it('every kind of write lands in the order it was made, across documents', async () => {
+  it.skipIf(
+    localOnly("written through a proxy of the embedded server's socket with the operator token"),
+  )('every kind of write lands in the order it was made, across documents', async () => {
     // The door lets the later of two writes that reach it together in first.
     const c = connectThrough(doorman({ reverse: true }), { token: testbed.server.operatorToken });
     const at = c.store.serverTimestamp();
@@ -492,11 +503,15 @@ describe('write order', () => {
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
   });
 
-  it.each([
-    ['an update of a missing document', 'not-found'],
-    ['a write the rules refuse', 'permission-denied'],
-    ['a write that cannot reach the server', 'unavailable'],
-  ] as const)('after %s fails (%s) to its caller, the next writes still go', async (_n, code) => {
+  it
+    .skipIf(
+      localOnly("written through a proxy of the embedded server's socket with the operator token"),
+    )
+    .each([
+      ['an update of a missing document', 'not-found'],
+      ['a write the rules refuse', 'permission-denied'],
+      ['a write that cannot reach the server', 'unavailable'],
+    ] as const)('after %s fails (%s) to its caller, the next writes still go', async (_n, code) => {
     const door = doorman();
     const c = connectThrough(door, { token: testbed.server.operatorToken });
     const ref = c.store.doc(`users/order-after-${code}`);
@@ -513,42 +528,53 @@ describe('write order', () => {
     expect((await ref.get()).data()).toEqual({ n: 1, m: 2 });
   });
 
-  it('reads and live queries answer while a write is under way; the next write waits its turn', async () => {
-    const door = doorman();
-    const c = connectThrough(door, { token: testbed.server.operatorToken });
-    const ref = c.store.doc('users/order-held');
-    const held = door.hold();
-    let answered = false;
-    const first = ref.set({ held: 1 }).then(() => (answered = true));
-    await held.reached;
-    const second = ref.set({ held: 2 });
+  it.skipIf(
+    localOnly("written through a proxy of the embedded server's socket with the operator token"),
+  )(
+    'reads and live queries answer while a write is under way; the next write waits its turn',
+    async () => {
+      const door = doorman();
+      const c = connectThrough(door, { token: testbed.server.operatorToken });
+      const ref = c.store.doc('users/order-held');
+      const held = door.hold();
+      let answered = false;
+      const first = ref.set({ held: 1 }).then(() => (answered = true));
+      await held.reached;
+      const second = ref.set({ held: 2 });
 
-    expect((await ref.get()).data()).toEqual({ held: 1 });
-    expect(ids(await c.store.collection('users').where('held', '==', 1).get())).toEqual([
-      'order-held',
-    ]);
-    const rec = recorder<unknown>();
-    const stop = ref.onSnapshot((s) => rec.push(s.data()));
-    expect(await rec.next(1)).toEqual({ held: 1 });
-    expect(answered).toBe(false);
-    expect(door.writesSent()).toBe(1);
+      expect((await ref.get()).data()).toEqual({ held: 1 });
+      expect(ids(await c.store.collection('users').where('held', '==', 1).get())).toEqual([
+        'order-held',
+      ]);
+      const rec = recorder<unknown>();
+      const stop = ref.onSnapshot((s) => rec.push(s.data()));
+      expect(await rec.next(1)).toEqual({ held: 1 });
+      expect(answered).toBe(false);
+      expect(door.writesSent()).toBe(1);
 
-    held.release();
-    await Promise.all([first, second]);
-    expect((await ref.get()).data()).toEqual({ held: 2 });
-    stop();
-  });
+      held.release();
+      await Promise.all([first, second]);
+      expect((await ref.get()).data()).toEqual({ held: 2 });
+      stop();
+    },
+  );
 
-  it.each([
-    ['signs out', (c: Cloud) => c.auth.signOut()],
-    [
-      'signs out and another signs in',
-      async (c: Cloud) => {
-        await c.auth.signOut();
-        await signUpOn(c, 'order');
-      },
-    ],
-  ])('a write still queued when its user %s is not sent', async (_n, change) => {
+  it
+    .skipIf(
+      localOnly(
+        "the embedded server's write queue; Firestore sends a queued write with the token current when it goes",
+      ),
+    )
+    .each([
+      ['signs out', (c: Cloud) => c.auth.signOut()],
+      [
+        'signs out and another signs in',
+        async (c: Cloud) => {
+          await c.auth.signOut();
+          await signUpOn(c, 'order');
+        },
+      ],
+    ])('a write still queued when its user %s is not sent', async (_n, change) => {
     const door = doorman();
     const c = connectThrough(door);
     const { uid } = await signUpOn(c, 'order');
@@ -568,7 +594,9 @@ describe('write order', () => {
     expect(await outcome(ref.set({ online: true }, { merge: true }))).toBe('permission-denied');
   });
 
-  it('a write whose token is due for renewal by its turn renews it and lands', async () => {
+  it.skipIf(
+    localOnly("the embedded server's token renewal; the Firebase SDK renews its own tokens"),
+  )('a write whose token is due for renewal by its turn renews it and lands', async () => {
     const door = doorman();
     let shift = 0;
     const c = connectThrough(door, { now: () => Date.now() + shift });

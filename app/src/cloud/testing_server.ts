@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { startTestServer, type TestServer, type TestServerOptions } from '@lumivex/server/testing';
 import { CloudError, createLocalCloud, memoryPersistence, type Cloud } from './index.ts';
 import type { WebSocketFactory } from './local/transport.ts';
+import { firebaseEmulators } from './firebase/testing_emulators.ts';
 
 /**
  * A server and the clouds connected to it, for the contract suites. A backend says how to start,
@@ -124,10 +125,31 @@ export function useBackend<Server, Options, Connection extends Cloud>(
   };
 }
 
+/**
+ * The backend the contract suites run against: the embedded server, or with
+ * `LUMIVEX_BACKEND=firebase` the hosted backend on its emulators (the `app-firebase` test project).
+ */
+export const CONTRACT_BACKEND: 'local' | 'firebase' =
+  process.env.LUMIVEX_BACKEND === 'firebase' ? 'firebase' : 'local';
+export const onFirebase = CONTRACT_BACKEND === 'firebase';
+
+/**
+ * A test that holds for the embedded server only, with the reason why the hosted backend differs
+ * by design (or cannot be reached here); on the hosted backend it is skipped, never passed.
+ */
+export function localOnly(reason: string): boolean {
+  void reason;
+  return onFirebase;
+}
+
 /** The embedded server, started for this suite; `options` as for `startTestServer`. */
 export function useTestServer(
   options: TestServerOptions = {},
 ): Testbed<TestServer, LocalConnectOptions, LocalCloud> {
+  // The suites' own server options and connection options shape the embedded server; the tests
+  // that depend on them are `localOnly`, the rest run unchanged on the emulators.
+  if (onFirebase)
+    return useBackend(firebaseEmulators()) as unknown as ReturnType<typeof useTestServer>;
   return useBackend(localServer(options));
 }
 

@@ -3,7 +3,8 @@ import { createLocalCloud, type Cloud } from '../cloud/index.ts';
 /**
  * The one cloud connection of the app. The web app talks to the server it was served from; the
  * Android build has no such server and is built with `VITE_SERVER_URL`, and with `VITE_FCM` when
- * it carries a Firebase configuration. The sign-in and the device token stay in the device's app
+ * it carries a Firebase configuration. A build with `VITE_BACKEND=firebase` talks to the hosted
+ * backend instead (the Firebase web configuration comes from the build's environment). The sign-in and the device token stay in the device's app
  * storage (`devicePersistence`).
  */
 
@@ -22,10 +23,10 @@ export function serverUrl(env: BuildEnv = buildEnv()): string {
 }
 
 /** Opens the connection once and waits until the stored sign-in is in effect; later calls reuse it. */
-export function openCloud(make: () => Cloud = appCloud): Promise<Cloud> {
+export function openCloud(make: () => Cloud | Promise<Cloud> = appCloud): Promise<Cloud> {
   if (current) return Promise.resolve(current);
   opening ??= (async () => {
-    const c = make();
+    const c = await make();
     await c.ready;
     current = c;
     return c;
@@ -42,7 +43,13 @@ export function cloudOptions(env: BuildEnv = buildEnv()) {
   };
 }
 
-function appCloud(): Cloud {
+async function appCloud(): Promise<Cloud> {
+  // Fixed at build time: the embedded server's build holds no Firebase code at all.
+  if (import.meta.env.VITE_BACKEND === 'firebase') {
+    const { createFirebaseCloud, firebaseOptionsFromEnv } =
+      await import('../cloud/firebase/index.ts');
+    return createFirebaseCloud(firebaseOptionsFromEnv(import.meta.env));
+  }
   return createLocalCloud(cloudOptions());
 }
 

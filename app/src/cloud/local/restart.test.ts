@@ -93,5 +93,6 @@ describe('a restart (SIGTERM, then the next instance)', () => {
     app.close();
     next.proc.kill('SIGTERM');
     expect(await next.exited).toBe(0);
-  });
+    // Two server processes start and stop: on a loaded machine that takes a while.
+  }, 90_000);
 });

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import type * as Fs from 'firebase/firestore';
+import { FirebaseStore } from './store.ts';
+import type { FirebaseSdk } from './sdk.ts';
+
+// Where the adapter sends reads and which markers it adds to writes; the SDK is never loaded.
+const sdk = {} as FirebaseSdk;
+const as = (uid: string | null) => new FirebaseStore(sdk, () => uid);
+const fs = { serverTimestamp: () => 'server time' } as unknown as typeof Fs;
+
+describe('the public mirror', () => {
+  it.each([
+    ['me', 'users/me', 'users/me'],
+    ['me', 'users/bob', 'publicUsers/bob'],
+    ['me', 'users/bob/referrals/r1', 'users/bob/referrals/r1'],
+    ['me', 'plans/gold', 'plans/gold'],
+    [null, 'users/bob', 'users/bob'],
+  ])('a read by %s of %s goes to %s', (caller, path, target) => {
+    expect(as(caller).readPath(path)).toBe(target);
+  });
+
+  it.each([
+    ['me', 'users', [['id', '==', 'me']], 'users'],
+    [
+      'me',
+      'users',
+      [
+        ['id', '==', 'me'],
+        ['isMining', '==', true],
+      ],
+      'users',
+    ],
+    ['me', 'users', [['id', '==', 'bob']], 'publicUsers'],
+    ['me', 'users', [['referralCode', '==', 'AB123']], 'publicUsers'],
+    ['me', 'users', [['online', '==', true]], 'publicUsers'],
+    ['me', 'users', [], 'publicUsers'],
+    ['me', 'users/me/referrals', [], 'users/me/referrals'],
+    [null, 'users', [], 'users'],
+  ] as const)('a query by %s of %s where %j goes to %s', (caller, collection, where, target) => {
+    const shape = { where: where.map((w) => [...w]) as [string, '==', unknown][] };
+    expect(as(caller).queryPath(collection, shape)).toBe(target);
+  });
+});
+
+describe('markers written in the same batch', () => {
+  it.each([
+    [
+      'the sign-up record claims its code',
+      'users/me',
+      { id: 'me', email: 'a@example.com', referralCode: 'AB123' },
+      [['referralCodes/AB123', { uid: 'me' }]],
+    ],
+    ['a presence merge claims nothing', 'users/me', { online: true }, []],
+    [
+      'the reward marks its inviter',
+      'users/bob',
+      { totalUsd: 3 },
+      [['referralRewards/bob', { rewardedBy: 'me', time: 'server time' }]],
+    ],
+    ['another write to another user marks nothing', 'users/bob', { totalUsd: 3, name: 'x' }, []],
+    [
+      'a write elsewhere marks nothing',
+      'planPayments/p1',
+      { referralCode: 'AB123', email: 'e' },
+      [],
+    ],
+  ])('%s', (_name, path, data, markers) => {
+    expect(as('me').markers(fs, path, data)).toEqual(markers);
+  });
+});

@@ -1,0 +1,171 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Backend } from '../testing_server.ts';
+import { createFirebaseCloud, type FirebaseCloudOptions } from './index.ts';
+
+/**
+ * The hosted backend on local emulators, for the contract suites: the Firestore emulator of the
+ * Google Cloud CLI with the committed rules, and the Auth emulator of firebase-tools. Nothing is
+ * downloaded: a machine without them skips the Firebase suites.
+ */
+
+// Found when first needed: suites in a browser-like environment import this module too.
+const repo = () => fileURLToPath(new URL('../../../../', import.meta.url));
+export const firestoreRules = () => join(repo(), 'firebase/firestore.rules');
+export const PROJECT_ID = 'demo-lumivex';
+
+/** The Firestore emulator's launcher, from `FIRESTORE_EMULATOR` or the Cloud CLI's components. */
+export function firestoreEmulator(): string | null {
+  const candidates = [
+    process.env.FIRESTORE_EMULATOR,
+    '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator',
+    '/usr/share/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator',
+  ];
+  return candidates.find((c): c is string => !!c && existsSync(c)) ?? null;
+}
+
+/** firebase-tools' command line, from the app's dependencies. */
+export function firebaseTools(): string | null {
+  const bin = join(repo(), 'node_modules/firebase-tools/lib/bin/firebase.js');
+  return existsSync(bin) ? bin : null;
+}
+
+/** Why the Firebase suites cannot run here, or null when they can. */
+export function emulatorsMissing(): string | null {
+  if (!firestoreEmulator())
+    return 'the Firestore emulator of the Google Cloud CLI is not installed';
+  if (!firebaseTools()) return 'firebase-tools (the Auth emulator) is not installed';
+  return null;
+}
+
+/** `n` distinct free loopback ports: each is held until all are found. */
+async function freePorts(n: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<Server>((resolve, reject) => {
+          const s = createServer();
+          s.once('error', reject);
+          s.listen(0, '127.0.0.1', () => resolve(s));
+        }),
+    ),
+  );
+  const ports = servers.map((s) => (s.address() as { port: number }).port);
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  return ports;
+}
+
+/** Starts `command` and waits for `ready` in its output. */
+function startProcess(
+  command: string,
+  args: string[],
+  ready: RegExp,
+  cwd?: string,
+): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (ready.test(output)) {
+        child.stdout?.off('data', onData);
+        child.stderr?.off('data', onData);
+        child.stdout?.resume();
+        child.stderr?.resume();
+        resolve(child);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`${command} ended (${code}):\n${output}`)));
+    child.once('error', reject);
+  });
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.pid === undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    // The launchers start Java below them: end the whole group they lead.
+    process.kill(-child.pid!, 'SIGTERM');
+  });
+}
+
+export interface Emulators {
+  firestore: string;
+  auth: string;
+  processes: ChildProcess[];
+  dir: string;
+}
+
+/** Both emulators, on free loopback ports, with `rules` in force. */
+export async function startEmulators(rules = firestoreRules()): Promise<Emulators> {
+  const launcher = firestoreEmulator();
+  const tools = firebaseTools();
+  if (!launcher || !tools) throw new Error(emulatorsMissing() ?? 'emulators missing');
+  const [fsPort, authPort, hubPort, logPort] = await freePorts(4);
+  const dir = mkdtempSync(join(tmpdir(), 'lumivex-emulators-'));
+  writeFileSync(
+    join(dir, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { host: '127.0.0.1', port: authPort },
+        hub: { host: '127.0.0.1', port: hubPort },
+        logging: { host: '127.0.0.1', port: logPort },
+        ui: { enabled: false },
+      },
+    }),
+  );
+  const processes = await Promise.all([
+    startProcess(
+      launcher,
+      ['start', '--host=127.0.0.1', `--port=${fsPort}`, `--rules=${rules}`],
+      /Dev App Server is now running/,
+    ),
+    startProcess(
+      process.execPath,
+      [tools, 'emulators:start', '--only', 'auth', '--project', PROJECT_ID],
+      /All emulators ready/,
+      dir,
+    ),
+  ]);
+  return {
+    firestore: `127.0.0.1:${fsPort}`,
+    auth: `http://127.0.0.1:${authPort}`,
+    processes,
+    dir,
+  };
+}
+
+export async function stopEmulators(e: Emulators): Promise<void> {
+  await Promise.all(e.processes.map(stopProcess));
+  rmSync(e.dir, { recursive: true, force: true });
+}
+
+export type FirebaseTestOptions = Partial<FirebaseCloudOptions>;
+
+function connect(e: Emulators, options: FirebaseTestOptions = {}) {
+  return createFirebaseCloud({
+    config: { apiKey: 'demo-key', projectId: PROJECT_ID, appId: 'demo-app' },
+    emulators: { firestore: e.firestore, auth: e.auth },
+    memoryAuth: true,
+    ...options,
+  });
+}
+
+/** The hosted backend on emulators, as the contract suites' fixture starts it. */
+export function firebaseEmulators(): Backend<Emulators, FirebaseTestOptions> {
+  return {
+    name: 'firebase',
+    start: () => startEmulators(),
+    stop: stopEmulators,
+    connect,
+    // The emulator's "owner" credential passes every rule, as the Admin SDK does.
+    operator: (e, options) => connect(e, { ...options, emulatorToken: 'owner' }),
+  };
+}
