@@ -3,7 +3,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { Actor } from '../../cloud/testing_users.ts';
 import { useHub } from '../home/testing_hub.tsx';
-import { Notifaction } from './notifaction.tsx';
+import { Notifaction, notificationTitle } from './notifaction.tsx';
 
 const hub = useHub();
 
@@ -48,6 +48,16 @@ describe('Notifaction', () => {
     await write(me, 'userJoined', 'joiner has joined your network', 5_000);
     await waitFor(() => expect(entries()).toHaveLength(2));
     expect(entries()[0]).toEqual(['Your referral just joined!', 'joiner has joined your network']);
+  });
+
+  it.each([
+    ['userJoined', 'Your referral just joined!'],
+    ['paymentReviewed', 'Payment Update'],
+    ['miningStarted', 'Mining Update'],
+    ['miningClaim', 'Mining Update'],
+    ['anything else', 'Mining Update'],
+  ])('titles a %s record "%s"', (type, title) => {
+    expect(notificationTitle(type)).toBe(title);
   });
 
   it('without records says "No Notifications "', async () => {

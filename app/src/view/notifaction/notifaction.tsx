@@ -10,9 +10,11 @@ import { AppText } from '../../res/app_text.tsx';
 import { ProgressIndicator } from '../../res/progress_indicator.tsx';
 import '../home/hub.css';
 
-/** An entry's title, by the record's type. */
+/** An entry's title, by the record's type; the operator's payment reviews have their own. */
 export function notificationTitle(type: unknown): string {
-  return type === 'userJoined' ? 'Your referral just joined!' : 'Mining Update';
+  if (type === 'userJoined') return 'Your referral just joined!';
+  if (type === 'paymentReviewed') return 'Payment Update';
+  return 'Mining Update';
 }
 
 /** The latest answer of the list's query: none yet, a failure, or its records. */
