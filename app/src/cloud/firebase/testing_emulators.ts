@@ -105,6 +105,23 @@ export interface Emulators {
 
 /** Both emulators, on free loopback ports, with `rules` in force. */
 export async function startEmulators(rules = firestoreRules()): Promise<Emulators> {
+  // A port found free can be taken by another suite's process before an emulator binds it (the
+  // Firestore emulator also picks a port of its own): such a start is tried again on new ports.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startEmulatorsOnce(rules);
+    } catch (e) {
+      if (
+        attempt >= 3 ||
+        !/Address already in use|EADDRINUSE|port \d+ is (not open|taken)/i.test(String(e))
+      ) {
+        throw e;
+      }
+    }
+  }
+}
+
+async function startEmulatorsOnce(rules: string): Promise<Emulators> {
   const launcher = firestoreEmulator();
   const tools = firebaseTools();
   if (!launcher || !tools) throw new Error(emulatorsMissing() ?? 'emulators missing');
@@ -121,7 +138,7 @@ export async function startEmulators(rules = firestoreRules()): Promise<Emulator
       },
     }),
   );
-  const processes = await Promise.all([
+  const started = await Promise.allSettled([
     startProcess(
       launcher,
       ['start', '--host=127.0.0.1', `--port=${fsPort}`, `--rules=${rules}`],
@@ -134,6 +151,14 @@ export async function startEmulators(rules = firestoreRules()): Promise<Emulator
       dir,
     ),
   ]);
+  const processes = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  const failed = started.find((r) => r.status === 'rejected');
+  if (failed) {
+    // Nothing is left running from a start that did not complete.
+    await Promise.all(processes.map(stopProcess));
+    rmSync(dir, { recursive: true, force: true });
+    throw failed.reason;
+  }
   return {
     firestore: `127.0.0.1:${fsPort}`,
     auth: `http://127.0.0.1:${authPort}`,
