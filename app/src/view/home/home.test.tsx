@@ -159,9 +159,16 @@ describe('MyWidget', () => {
     setClock(clock);
     hub.open(await hub.user('banners'));
     const view = render(<Home />);
-    if (banners > 0) await waitFor(() => expect(carousel()).not.toBeNull());
     // The mining engine's own timer may run too; these are the carousel's.
     const advances = () => clock.running().filter((ms) => ms === ADVANCE_MS);
+    if (banners > 0) {
+      // Every banner shown and the carousel's timer running, however slowly the machine goes.
+      await waitFor(() => {
+        expect(carousel()).not.toBeNull();
+        expect(document.querySelectorAll('.carousel-dot')).toHaveLength(banners);
+        expect(advances()).toEqual([ADVANCE_MS]);
+      });
+    }
     const starts = () => every.mock.calls.filter(([ms]) => ms === ADVANCE_MS).length;
     return { clock, advances, starts, view };
   }
