@@ -1,6 +1,6 @@
-import { deflateSync, crc32 } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { png } from '../app/src/cloud/testing_images.ts';
 import { seriousViolations } from './support/accessibility.ts';
 import { artifactPath, phone, startApp, type AppUnderTest } from './support/app_browser.ts';
 
@@ -16,31 +16,6 @@ afterAll(async () => {
 
 const EMAIL = `eve.${process.pid}@example.com`;
 const PASSWORD = 'correct horse 42';
-
-/** A real, decodable PNG of one colour, larger than the stored picture may be. */
-function png(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    return Buffer.concat([length, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row.set([40, 194, 74], 1 + x * 3);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const stack = (page: Page) => page.evaluate(() => window.__lumivex!.nav.stack.map((r) => r.name));
 
@@ -163,7 +138,7 @@ describe('the account, end to end', () => {
       await sheet.getByRole('button', { name: 'Gallery' }).click();
       await (
         await chooser
-      ).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: png(1600, 900) });
+      ).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(png(1600, 900)) });
       await expect
         .poll(async () => ((await record(page))?.image as string) ?? '')
         .toMatch(/\/v1\/files\/download\//);
