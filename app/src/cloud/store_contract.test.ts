@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { CloudError, Timestamp, type Cloud, type QuerySnapshot } from './index.ts';
-import { localOnly, signUpOn, useTestServer } from './testing_server.ts';
+import { localOnly, onFirebase, signUpOn, useTestServer } from './testing_server.ts';
 
 const testbed = useTestServer();
 let cloud: Cloud;
@@ -8,6 +8,10 @@ let cloud: Cloud;
 beforeAll(() => {
   cloud = testbed.operator();
 });
+
+// The emulator's first answer to a new listener can take seconds while other suites load the
+// machine; the embedded server's never should.
+const LIVE_WAIT_MS = onFirebase ? 20000 : 3000;
 
 /** Collects live results and lets a test wait for the n-th one. */
 function recorder<T>() {
@@ -19,7 +23,7 @@ function recorder<T>() {
       seen.push(v);
       waiters.splice(0).forEach((w) => w());
     },
-    async next(count: number, timeoutMs = 3000): Promise<T> {
+    async next(count: number, timeoutMs = LIVE_WAIT_MS): Promise<T> {
       const deadline = Date.now() + timeoutMs;
       while (seen.length < count) {
         if (Date.now() > deadline) throw new Error(`expected ${count} results, got ${seen.length}`);
