@@ -600,3 +600,23 @@ describe('password reset', () => {
     },
   );
 });
+
+describe("the server's clock", () => {
+  it('is read by a signed-in user: the time claims are decided by, within its resolution', async () => {
+    const cloud = testbed.connect();
+    await cloud.auth.createUserWithEmailAndPassword('clock@example.com', 'secret1');
+    // The emulators keep the machine's time; the embedded server's is moved to show it is its own.
+    const shift = onFirebase ? 0 : 2 * 3600_000;
+    offset = shift;
+    try {
+      const sent = Date.now();
+      const { millis, resolutionMs } = await cloud.serverTime();
+      const answered = Date.now();
+      expect(resolutionMs).toBeGreaterThanOrEqual(1);
+      expect(millis + resolutionMs).toBeGreaterThan(sent + shift);
+      expect(millis).toBeLessThanOrEqual(answered + shift);
+    } finally {
+      offset = 0;
+    }
+  });
+});

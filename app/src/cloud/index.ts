@@ -20,6 +20,15 @@ export type * from './messaging.ts';
 export type * from './links.ts';
 export type * from './files.ts';
 
+/**
+ * One reading of the server's clock: at some moment between the call and its answer the server's
+ * time was in [`millis`, `millis` + `resolutionMs`).
+ */
+export interface ServerTime {
+  millis: number;
+  resolutionMs: number;
+}
+
 /** Everything the controllers reach in the cloud, whichever backend serves it. */
 export interface Cloud {
   store: CloudStore;
@@ -29,6 +38,8 @@ export interface Cloud {
   messaging: CloudMessaging;
   links: CloudLinks;
   files: CloudFiles;
+  /** The clock the server decides by (a claim's 24 hours); may need a signed-in user. */
+  serverTime(): Promise<ServerTime>;
   /** Ends live subscriptions and the connection. */
   close(): void;
 }
@@ -67,6 +78,10 @@ export function createLocalCloud(
       ...opts,
       getToken: opts.getToken ?? ((force) => auth.getIdToken(force)),
     }),
+    serverTime: async () => {
+      const { millis } = await transport.call<{ millis: number }>('/v1/time', {}, { token: null });
+      return { millis, resolutionMs: 1 };
+    },
     close: () => transport.close(),
   };
 }

@@ -255,22 +255,25 @@ describe('the tick', () => {
     expect(device.running()).toEqual([]);
   });
 
-  it('a stored start 10 s ahead of the device clock, no offset measured yet: 0.0 and 24:00:10', async () => {
+  it('an app restarted on a clock 10 s behind the server measures it at the load', async () => {
     await miner();
     skew = 10 * SECOND;
     await (await engine()).startMining();
-    // The app again, before it has seen a server time of its own.
+    // The app again: it has not seen the start's server time, only the load's answer.
     registry.reset();
     const m = await engine();
     await m.getUserMining();
-    expect(m.clockOffsetMs).toBe(0);
+    expect(10 * SECOND - m.clockOffsetMs).toBeGreaterThanOrEqual(0);
+    expect(10 * SECOND - m.clockOffsetMs).toBeLessThanOrEqual(1);
+    device.advance(HOUR);
     lines = [];
     device.fire();
-    expect(m.minedCoins).toBe(0.0);
-    expect(m.remainingTime).toBe('24:00:10');
+    // Counted by the device clock alone it would read 23:00:10.
+    expect(m.remainingTime).toBe('23:00:00');
+    expect(m.minedCoins).toBeCloseTo(1 / 24, 3);
     expect(lines).toEqual([
       'Mining is active, starting timer...true',
-      'Negative coins detected, resetting to 0',
+      `coins per 1 second ${m.minedCoins}`,
     ]);
   });
 

@@ -1,5 +1,5 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { Timestamp } from '../cloud/index.ts';
+import { Timestamp, type ServerTime } from '../cloud/index.ts';
 import { cloud, currentUid } from '../frame/cloud.ts';
 import { clock, deviceNow, localDateTimeText, type Timer } from '../frame/clock.ts';
 import { log, logError } from '../frame/log.ts';
@@ -46,10 +46,12 @@ export class MiningController extends Controller {
   readonly notificationServices: NotificationServices;
   miningTimer: Timer | null = null;
   /**
-   * The server's clock minus the device's, in ms, as the last start's server time showed it. The
-   * server decides claims by its clock, so the counter counts by the device clock moved by this.
+   * The server's clock minus the device's, in ms, as the first load's server time or the last
+   * start's showed it. The server decides claims by its clock, so the counter counts by the
+   * device clock moved by this.
    */
   clockOffsetMs = 0;
+  private clockRead = false;
 
   constructor() {
     super();
@@ -87,6 +89,7 @@ export class MiningController extends Controller {
     try {
       const uid = currentUid();
       if (uid === null) throw new Error('Nobody is signed in');
+      await this.readServerClock();
       const snap = await cloud()
         .store.collection('users')
         .where('id', '==', uid)
@@ -126,7 +129,7 @@ export class MiningController extends Controller {
       const ref = store.collection('users').doc(uid);
       const sent = clock().now();
       await ref.set({ miningStartTime: store.serverTimestamp(), isMining: true }, { merge: true });
-      await this.measureClockOffset(ref, sent, clock().now());
+      await this.measureStartOffset(ref, sent, clock().now());
       runInAction(() => {
         this.startTime = new Date(this.now());
         this.isMiningActive = true;
@@ -240,12 +243,23 @@ export class MiningController extends Controller {
   }
 
   /**
-   * The server stamped the start somewhere between `sent` and `answered` (read in whole ms) on
-   * the device's clock, so the offset lies in [stamp - answered - 1, stamp - sent]; the offset in
-   * that range nearest 0 is taken, which is 0 for a device whose clock agrees with the server's.
-   * A failed read keeps the offset measured before.
+   * Once per run, before the first load counts a stored start: an app started on a skewed clock
+   * would otherwise count wrongly until its next start. A failure is tried again at the next load.
    */
-  private async measureClockOffset(
+  private async readServerClock(): Promise<void> {
+    if (this.clockRead) return;
+    try {
+      const sent = clock().now();
+      const reading = await cloud().serverTime();
+      this.applyClockReading(reading, sent, clock().now());
+      this.clockRead = true;
+    } catch {
+      // Counting by the device clock alone is what the app did before it knew better.
+    }
+  }
+
+  /** The server stamped the start while it was written: that stamp is a reading of its clock. */
+  private async measureStartOffset(
     ref: { get(): Promise<{ get(field: string): unknown }> },
     sent: number,
     answered: number,
@@ -253,13 +267,23 @@ export class MiningController extends Controller {
     try {
       const stamp: unknown = (await ref.get()).get('miningStartTime');
       if (!(stamp instanceof Timestamp)) return;
-      const low = stamp.toMillis() - answered - 1;
-      const high = stamp.toMillis() - sent;
-      const offset = low > 0 ? low : high < 0 ? high : 0;
-      runInAction(() => (this.clockOffsetMs = offset));
+      this.applyClockReading({ millis: stamp.toMillis(), resolutionMs: 1 }, sent, answered);
     } catch {
-      // Counting by the device clock alone is what the app did before it knew better.
+      // A failed read keeps the offset measured before.
     }
+  }
+
+  /**
+   * The server's clock read [millis, millis + resolution) at a moment the device's read between
+   * `sent` and `answered` (whole ms), so the offset lies in
+   * [millis - answered - 1, millis + resolution - 1 - sent]; the offset in that range nearest 0 is
+   * taken, which is 0 for a device whose clock agrees with the server's.
+   */
+  private applyClockReading(reading: ServerTime, sent: number, answered: number): void {
+    const low = reading.millis - answered - 1;
+    const high = reading.millis + reading.resolutionMs - 1 - sent;
+    const offset = low > 0 ? low : high < 0 ? high : 0;
+    runInAction(() => (this.clockOffsetMs = offset));
   }
 
   private elapsedMicros(): number {

@@ -86,3 +86,27 @@ describe('GET /v1/app/settings', () => {
     expect(await res.json()).toEqual({ depositAddress, productNames });
   });
 });
+
+describe('POST /v1/time', () => {
+  let ahead: TestServer;
+  beforeAll(async () => {
+    ahead = await startTestServer({ clockOffsetMs: 3 * 3600_000 });
+  });
+  afterAll(async () => {
+    await ahead?.close();
+  });
+
+  it("answers the server's own clock, shifted as it is set, to anyone", async () => {
+    const sent = Date.now();
+    const res = await fetch(`${ahead.url}/v1/time`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const answered = Date.now();
+    expect(res.status).toBe(200);
+    const { millis } = (await res.json()) as { millis: number };
+    expect(millis).toBeGreaterThanOrEqual(sent + 3 * 3600_000);
+    expect(millis).toBeLessThanOrEqual(answered + 3 * 3600_000);
+  });
+});

@@ -8,4 +8,6 @@ export const appSettingsRoutes =
   async (app) => {
     const settings = appSettings(services.config);
     app.get('/v1/app/settings', async () => settings);
+    // The clock claims are decided by, so a phone whose own clock is off can count by it.
+    app.post('/v1/time', async () => ({ millis: services.accounts.clock() }));
   };

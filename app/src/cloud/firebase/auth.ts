@@ -151,6 +151,19 @@ export class FirebaseAuth implements CloudAuth {
     });
   }
 
+  /**
+   * The hosted backend's clock as a freshly issued token's issue time shows it (whole seconds);
+   * the service answers no time of its own without a function call.
+   */
+  serverTime(): Promise<{ millis: number; resolutionMs: number }> {
+    return this.use(async (auth, mod) => {
+      const result = await mod.getIdTokenResult(await this.signedInUser(auth), true);
+      const millis = Date.parse(result.issuedAtTime);
+      if (Number.isNaN(millis)) throw new CloudError('internal', 'The token has no issue time');
+      return { millis, resolutionMs: 1000 };
+    });
+  }
+
   getIdToken(forceRefresh = false): Promise<string | null> {
     return this.use(async (auth) => {
       await this.ready;

@@ -43,6 +43,7 @@ export function createFirebaseCloud(opts: FirebaseCloudOptions): Cloud & { sdk: 
       launchUrl: opts.launchUrl,
     }),
     files: new FirebaseFiles(sdk),
+    serverTime: () => auth.serverTime(),
     close: () => {
       store.close();
       void sdk.close();
