@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
+import { Blob as NodeBlob } from 'node:buffer';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav, notices, registry } from '../../frame/app_frame.ts';
 import { setClock } from '../../frame/clock.ts';
 import { ManualClock } from '../../frame/testing_clock.ts';
+import { jpeg, png } from '../../cloud/testing_images.ts';
+import { AccountInfoController } from '../setting/controller/account_info_cont.ts';
 import { HomeController } from './controller/home_controller.ts';
 import { Home, premiumTap, TILES, type ActivePlans } from './home.tsx';
 import { ADVANCE_MS } from './stack_banner.tsx';
@@ -127,6 +130,33 @@ describe('Home', () => {
       expect(top()).toBe('AccountInformation');
     },
   );
+
+  it('shows a picture uploaded on the account screen at once, without being opened again', async () => {
+    const me = await hub.user('newpicture');
+    hub.open(me);
+    render(<Home />);
+    const img = () =>
+      screen.getByRole('button', { name: 'Account information' }).querySelector('img')!;
+    await waitFor(() => expect(registry.find(HomeController).user.id).toBe(me.uid));
+    expect(img().getAttribute('src')).toBe('assets/dp.png');
+
+    const account = registry.put(new AccountInfoController());
+    // The browser's canvas re-encodes (end-to-end test); here the stored JPEG is a known one.
+    // Node's own Blobs: the connection sends with Node's fetch, which cannot read jsdom's.
+    const blob = (bytes: Uint8Array, type: string) =>
+      new NodeBlob([bytes.slice()], { type }) as unknown as Blob;
+    account.encode = async () => blob(jpeg(16, 16), 'image/jpeg');
+    account.picker = async () => blob(png(40, 20), 'image/png');
+    const done = account.pickImage();
+    await waitFor(() => expect(account.sheetOpen).toBe(true));
+    await account.chooseSource('gallery');
+    await done;
+
+    const image = (await hub.operator.store.doc(`users/${me.uid}`).get()).data()?.image;
+    expect(image).toMatch(/\/v1\/files\/download\//);
+    expect(img().getAttribute('src')).toBe(image);
+    expect(img().classList.contains('home-picture')).toBe(true);
+  });
 
   it('keeps one HomeController for the shell, released with it', async () => {
     hub.open(await hub.user('controller'));

@@ -18,6 +18,7 @@ import { nav, notices, registry } from '../../../frame/app_frame.ts';
 import { setCloud } from '../../../frame/cloud.ts';
 import { onLog } from '../../../frame/log.ts';
 import { palette } from '../../../frame/palette.ts';
+import { HomeController } from '../../home/controller/home_controller.ts';
 import { AccountInfoController, profileImagePath } from './account_info_cont.ts';
 import { fitWithin, isPicture } from './profile_picture.ts';
 
@@ -157,6 +158,19 @@ describe('AccountInfoController: the picture', () => {
     const bytes = new Uint8Array(await (await fetch(second)).arrayBuffer());
     expect([...bytes.slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     expect((await fetch(first)).status).toBe(404);
+  });
+
+  it('reloads Home’s record at once, so Home shows the new picture', async () => {
+    const me = await signedIn('hal');
+    const home = registry.put(new HomeController());
+    await vi.waitFor(() => expect(home.user.id).toBe(me.uid));
+    expect(home.user.image).toBe('');
+    const c = await registered();
+    c.encode = async () => new Blob([jpeg(16, 16).slice()], { type: 'image/jpeg' });
+    await pickThrough(c, new Blob([png(40, 20).slice()], { type: 'image/png' }));
+    const image = (await record(me.uid))?.image;
+    expect(image).toMatch(/\/v1\/files\/download\//);
+    expect(home.user.image).toBe(image);
   });
 
   it.each([
