@@ -7,6 +7,15 @@ import { Controller, registry } from '../frame/registry.ts';
 import { NotificationServices } from '../helper/notification_services.ts';
 import { NotificationController } from './notification_controller.ts';
 
+/** A count the community screen shows: the number the server answered, or its failure. */
+export type CountAnswer = number | 'failed';
+
+/** Where the community screen takes this visit's answers. */
+export interface CommunityCounts {
+  total(answer: CountAnswer): void;
+  online(answer: CountAnswer): void;
+}
+
 /** The app's date-times are milliseconds; durations here are microseconds, as whole numbers. */
 const MICROS_PER_MS = 1000;
 const MICROS_PER_SECOND = 1_000_000;
@@ -235,6 +244,35 @@ export class MiningController extends Controller {
       log('error storing user token');
       return false;
     }
+  }
+
+  /**
+   * The community screen's counts: all users once, the online ones live. A count above 0 becomes
+   * `totalUsersCount` or `onlineUsersCount`, which outlive the visit; `show` gets every answer.
+   * The result stops both, and a total answered after it is dropped.
+   */
+  watchCommunityCounts(show: CommunityCounts): () => void {
+    const users = cloud().store.collection('users');
+    let live = true;
+    users.count().then(
+      (n) => {
+        if (!live) return;
+        if (n > 0) runInAction(() => (this.totalUsersCount = n));
+        show.total(n);
+      },
+      () => live && show.total('failed'),
+    );
+    const stop = users.where('online', '==', true).onCount(
+      (n) => {
+        if (n > 0) runInAction(() => (this.onlineUsersCount = n));
+        show.online(n);
+      },
+      () => show.online('failed'),
+    );
+    return () => {
+      live = false;
+      stop();
+    };
   }
 
   /** The device's time corrected by the server's offset: the time the server counts by. */

@@ -1,17 +1,15 @@
 import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { runInAction } from 'mobx';
-import { MiningController } from '../../controllers/mining_controller.ts';
+import { MiningController, type CountAnswer } from '../../controllers/mining_controller.ts';
 import { registry } from '../../frame/app_frame.ts';
 import { BackArrow } from '../../frame/back_arrow.tsx';
-import { cloud } from '../../frame/cloud.ts';
 import { palette } from '../../frame/palette.ts';
 import { scale } from '../../frame/scale.ts';
 import { AppText } from '../../res/app_text.tsx';
 import './hub.css';
 
 /** A count's state: not answered yet, failed, or the number answered. */
-type Counted = 'waiting' | 'failed' | number;
+type Counted = 'waiting' | CountAnswer;
 
 /**
  * How many users there are and how many are online. Both are counted by the server; the mining
@@ -22,29 +20,7 @@ export const Community = observer(function Community() {
   const [total, setTotal] = useState<Counted>('waiting');
   const [online, setOnline] = useState<Counted>('waiting');
 
-  useEffect(() => {
-    const users = cloud().store.collection('users');
-    let live = true;
-    users.count().then(
-      (n) => {
-        if (!live) return;
-        if (n > 0) runInAction(() => (mining.totalUsersCount = n));
-        setTotal(n);
-      },
-      () => live && setTotal('failed'),
-    );
-    const stop = users.where('online', '==', true).onCount(
-      (n) => {
-        if (n > 0) runInAction(() => (mining.onlineUsersCount = n));
-        setOnline(n);
-      },
-      () => setOnline('failed'),
-    );
-    return () => {
-      live = false;
-      stop();
-    };
-  }, [mining]);
+  useEffect(() => mining.watchCommunityCounts({ total: setTotal, online: setOnline }), [mining]);
 
   let totalText: string;
   if (total === 'waiting') totalText = String(mining.totalUsersCount);

@@ -2,7 +2,6 @@ import { createElement, useEffect, useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
 import { PlanController } from '../../controllers/plan_controller.ts';
 import { nav, notices, registry } from '../../frame/app_frame.ts';
-import { cloud } from '../../frame/cloud.ts';
 import { palette } from '../../frame/palette.ts';
 import { scale } from '../../frame/scale.ts';
 import { AppText } from '../../res/app_text.tsx';
@@ -13,7 +12,7 @@ import { AccountInformation } from '../setting/account_information.tsx';
 import { KYC } from '../setting/kyc.tsx';
 import { Setting } from '../setting/setting.tsx';
 import { Community } from './community.tsx';
-import { HomeController } from './controller/home_controller.ts';
+import { HomeController, type ActivePlans } from './controller/home_controller.ts';
 import { Leaderboard } from './leaderboard.tsx';
 import { Premium } from './premium.tsx';
 import { MyWidget } from './stack_banner.tsx';
@@ -45,8 +44,7 @@ export function tileDestination(label: string): ComponentType {
 
 const open = (screen: ComponentType) => nav.push(createElement(screen));
 
-/** What the premium card knows of the active plans: nothing yet, a failure, or how many. */
-export type ActivePlans = 'waiting' | 'failed' | number;
+export type { ActivePlans };
 
 /** The premium card's tap, by the latest answer of the active-plan query. */
 export function premiumTap(plans: ActivePlans): void {
@@ -64,18 +62,11 @@ export function pictureOf(user: { image?: unknown }): string | null {
 /** The Home tab: the top bar, the banners, the shortcuts and the four cards. */
 export const Home = observer(function Home() {
   const [home] = useState(() => registry.put(new HomeController()));
-  const [plans, setPlans] = useState<ActivePlans>('waiting');
 
   useEffect(() => {
     void registry.find(PlanController).checkUserPlan();
-    return cloud()
-      .store.collection('plans')
-      .where('isActive', '==', true)
-      .onSnapshot(
-        (snap) => setPlans(snap.size),
-        () => setPlans('failed'),
-      );
-  }, []);
+    return home.watchActivePlans();
+  }, [home]);
 
   const picture = pictureOf(home.user);
   const label = (text: string, size = 14) => (
@@ -170,7 +161,7 @@ export const Home = observer(function Home() {
       </div>
       <div className="hub-row" style={{ gap: scale.w(12) }}>
         {card('Network', 'assets/network.png', () => open(Profile))}
-        {card('Premium', 'assets/premium.png', () => premiumTap(plans))}
+        {card('Premium', 'assets/premium.png', () => premiumTap(home.activePlans))}
       </div>
     </div>
   );

@@ -1,36 +1,33 @@
 import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { DocumentData } from '../../cloud/index.ts';
+import { registry } from '../../frame/app_frame.ts';
 import { BackArrow } from '../../frame/back_arrow.tsx';
-import { cloud } from '../../frame/cloud.ts';
 import { palette } from '../../frame/palette.ts';
 import { scale } from '../../frame/scale.ts';
 import { AppText } from '../../res/app_text.tsx';
 import { ProgressIndicator } from '../../res/progress_indicator.tsx';
+import { HomeController } from './controller/home_controller.ts';
 import './hub.css';
 
 type Read = 'waiting' | 'failed' | DocumentData[];
 
 /** The three users with the most coins, read anew at each visit; their coins stay unshown. */
 export const Leaderboard = observer(function Leaderboard() {
+  // Home registered it already; this keeps that one.
+  const [home] = useState(() => registry.put(new HomeController()));
   const [read, setRead] = useState<Read>('waiting');
 
   useEffect(() => {
     let live = true;
-    cloud()
-      .store.collection('users')
-      .where('totalCoins', '>', 0)
-      .orderBy('totalCoins', 'desc')
-      .limit(3)
-      .get()
-      .then(
-        (snap) => live && setRead(snap.docs.map((d) => ({ ...d.data(), _id: d.id }))),
-        () => live && setRead('failed'),
-      );
+    home.getLeaderboard().then(
+      (users) => live && setRead(users),
+      () => live && setRead('failed'),
+    );
     return () => {
       live = false;
     };
-  }, []);
+  }, [home]);
 
   const text = (t: string, size: number, weight: 400 | 600 | 700, color: string = palette.text) => (
     <AppText text={t} color={color} fontSize={scale.sp(size)} fontWeight={weight} />

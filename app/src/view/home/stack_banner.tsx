@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
-import type { QuerySnapshot } from '../../cloud/index.ts';
+import { registry } from '../../frame/app_frame.ts';
 import { clock } from '../../frame/clock.ts';
-import { cloud } from '../../frame/cloud.ts';
 import { scale } from '../../frame/scale.ts';
 import { BannerWidget } from './banner_widget.tsx';
+import { HomeController } from './controller/home_controller.ts';
 import './hub.css';
 
 export const ADVANCE_MS = 3000;
@@ -23,6 +23,8 @@ export function nextPage(page: number, count: number): number {
 
 /** The banner carousel: every banner record, one page each, advancing every 3 seconds. */
 export function MyWidget() {
+  // Home registers it before its content.
+  const [home] = useState(() => registry.find(HomeController));
   const [drawn, setDrawn] = useState<Drawn | null>(null);
   const [page, setPage] = useState(0);
   const [moving, setMoving] = useState(false);
@@ -32,19 +34,10 @@ export function MyWidget() {
 
   useEffect(() => {
     let answer = 0;
-    const stop = cloud()
-      .store.collection('banners')
-      .onSnapshot(
-        (snap: QuerySnapshot) => {
-          const images = snap.docs
-            .map((d) => d.get('image'))
-            .map((v) => (typeof v === 'string' ? v : ''));
-          setDrawn(images.length > 0 ? { images, answer: ++answer } : null);
-        },
-        () => setDrawn(null),
-      );
-    return stop;
-  }, []);
+    return home.watchBanners((images) =>
+      setDrawn(images.length > 0 ? { images, answer: ++answer } : null),
+    );
+  }, [home]);
 
   const count = drawn?.images.length ?? 0;
   // A redraw after a change keeps the page when it is still there.

@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { nav, registry } from '../../frame/app_frame.ts';
 import { BackArrow } from '../../frame/back_arrow.tsx';
-import { cloud } from '../../frame/cloud.ts';
 import { palette } from '../../frame/palette.ts';
 import { scale } from '../../frame/scale.ts';
 import { AppText } from '../../res/app_text.tsx';
@@ -178,8 +177,8 @@ const SourceSheet = observer(function SourceSheet({
 /** The confirmation; the password field only for an account with a password. */
 export const DeleteAccountDialog = observer(function DeleteAccountDialog() {
   const [password, setPassword] = useState('');
-  const user = cloud().auth.currentUser;
-  const hasPassword = user?.providerData.some((p) => p.providerId === 'password') ?? false;
+  const [controller] = useState(() => registry.find(AccountInfoController));
+  const hasPassword = controller.hasPasswordProvider();
   return (
     <ConfirmDialog
       title="Delete Account"
@@ -187,7 +186,7 @@ export const DeleteAccountDialog = observer(function DeleteAccountDialog() {
       confirm="Delete"
       onConfirm={() => {
         nav.pop();
-        void registry.find(AccountInfoController).deleteUserAccount(password);
+        void controller.deleteUserAccount(password);
       }}
     >
       {hasPassword ? (

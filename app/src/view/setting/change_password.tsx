@@ -1,16 +1,14 @@
 import { useState } from 'react';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { notices } from '../../frame/app_frame.ts';
+import { registry } from '../../frame/app_frame.ts';
 import { BackArrow } from '../../frame/back_arrow.tsx';
-import { cloud } from '../../frame/cloud.ts';
 import { scale } from '../../frame/scale.ts';
-import { EmailAuthProvider } from '../../cloud/auth.ts';
-import { FAILURE_RED, SUCCESS_GREEN } from '../../res/color.ts';
 import { CustomTextformField } from '../../res/widgets/custom_textform_field.tsx';
 import { TextEditingState } from '../../res/widgets/form.tsx';
 import { TapButton } from '../onboarding_layout.tsx';
 import { EyeControl, FieldLabel, ScreenTitle } from '../signup_screen/account_parts.tsx';
+import { AuthController } from '../signup_screen/controller/auth_controller.ts';
 
 /** The screen's own state: three plain fields, each hidden until its eye is tapped. */
 export class ChangePasswordState {
@@ -21,8 +19,9 @@ export class ChangePasswordState {
   newHidden = true;
   confirmHidden = true;
 
-  constructor() {
-    makeAutoObservable(this, {
+  constructor(private readonly authController: AuthController) {
+    makeAutoObservable<this, 'authController'>(this, {
+      authController: false,
       currentPassword: false,
       newPassword: false,
       confirmNewPassword: false,
@@ -39,33 +38,9 @@ export class ChangePasswordState {
     this.confirmHidden = !this.confirmHidden;
   }
 
-  /** Proves the current password, then sets the new one; every outcome ends in one snack bar. */
-  async _changePassword(): Promise<void> {
-    const fields = [this.currentPassword, this.newPassword, this.confirmNewPassword];
-    if (fields.some((f) => f.text.length === 0)) {
-      notices.showSnackBar('Fields should not be empty', { background: FAILURE_RED });
-      return;
-    }
-    const auth = cloud().auth;
-    const user = auth.currentUser;
-    if (!user) return;
-    try {
-      const email = user.email;
-      if (!email) throw new Error('The account has no e-mail address');
-      const current = this.currentPassword.text.trim();
-      const next = this.newPassword.text.trim();
-      if (next !== this.confirmNewPassword.text.trim()) {
-        notices.showSnackBar('Passwords do not match.', { background: FAILURE_RED });
-        return;
-      }
-      await auth.reauthenticateWithCredential(EmailAuthProvider.credential(email, current));
-      await auth.updatePassword(next);
-      notices.showSnackBar('Password changed successfully.', { background: SUCCESS_GREEN });
-      for (const f of fields) f.clear();
-    } catch {
-      // The snack bar is the whole report; the account is unchanged.
-      notices.showSnackBar('Failed to change password!', { background: FAILURE_RED });
-    }
+  /** The account controller's password change, on these three fields. */
+  _changePassword(): Promise<void> {
+    return this.authController._changePassword(this);
   }
 }
 
@@ -91,7 +66,7 @@ function PasswordField({
 }
 
 export const ChangePassword = observer(function ChangePassword() {
-  const [s] = useState(() => new ChangePasswordState());
+  const [s] = useState(() => new ChangePasswordState(registry.put(new AuthController())));
   return (
     <div className="screen screen-dark account-screen change-password">
       <div className="screen-top" style={{ padding: `${scale.h(16)}px ${scale.w(16)}px 0` }}>

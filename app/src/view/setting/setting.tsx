@@ -1,12 +1,11 @@
 import { useState, type ReactElement } from 'react';
 import { observer } from 'mobx-react-lite';
-import { nav, notices, registry } from '../../frame/app_frame.ts';
+import { nav, registry } from '../../frame/app_frame.ts';
 import { BackArrow } from '../../frame/back_arrow.tsx';
-import { cloud } from '../../frame/cloud.ts';
 import { palette } from '../../frame/palette.ts';
 import { scale } from '../../frame/scale.ts';
 import { AppText } from '../../res/app_text.tsx';
-import { SignUp } from '../signup_screen/signup_screen.tsx';
+import { AuthController } from '../signup_screen/controller/auth_controller.ts';
 import { AccountInformation } from './account_information.tsx';
 import { ConfirmDialog } from './confirm_dialog.tsx';
 import { ChangePassword } from './change_password.tsx';
@@ -64,6 +63,7 @@ function Row({ label, danger, onTap }: { label: string; danger?: boolean; onTap:
 }
 
 export const Setting = observer(function Setting() {
+  const [auth] = useState(() => registry.put(new AuthController()));
   const [entries] = useState(settingEntries);
   return (
     <div className="screen screen-dark settings-screen" style={{ padding: scale.w(16) }}>
@@ -91,31 +91,21 @@ export const Setting = observer(function Setting() {
         <Row
           label="Log out"
           danger
-          onTap={() => nav.showDialog(<LogoutDialog />, 'Logout Account')}
+          onTap={() => nav.showDialog(<LogoutDialog auth={auth} />, 'Logout Account')}
         />
       </ul>
     </div>
   );
 });
 
-/** Signs out and leaves sign-up as the only screen; a failed sign-out keeps the dialog. */
-export async function logOut(): Promise<void> {
-  try {
-    await cloud().auth.signOut();
-  } catch {
-    return;
-  }
-  nav.replaceAll(<SignUp />);
-  notices.showNotice('Success', 'You have been logout', { background: palette.text });
-}
-
-export const LogoutDialog = observer(function LogoutDialog() {
+/** Confirms the log-out; the account controller signs out. */
+export const LogoutDialog = observer(function LogoutDialog({ auth }: { auth: AuthController }) {
   return (
     <ConfirmDialog
       title="Logout Account"
       text="Are you sure you want to logout?"
       confirm="Log out"
-      onConfirm={() => void logOut()}
+      onConfirm={() => void auth.logOut()}
     />
   );
 });

@@ -148,6 +148,12 @@ export class AccountInfoController extends Controller {
     }
   }
 
+  /** Whether the signed-in account has the e-mail-and-password provider. */
+  hasPasswordProvider(): boolean {
+    const user = cloud().auth.currentUser;
+    return user?.providerData.some((p) => p.providerId === 'password') ?? false;
+  }
+
   /**
    * Re-authenticates, then deletes the account with all it owns in one operation of the server
    * (the user record included), signs out and leaves only sign-up on the stack.

@@ -3,6 +3,7 @@ import { createElement } from 'react';
 import { makeObservable, observable, runInAction } from 'mobx';
 import {
   CloudError,
+  EmailAuthProvider,
   GoogleAuthProvider,
   type DocumentData,
   type User,
@@ -16,8 +17,11 @@ import { cloud, currentUid } from '../../../frame/cloud.ts';
 import { errorText, log, logError } from '../../../frame/log.ts';
 import type { Navigator } from '../../../frame/navigator.ts';
 import { Controller, registry } from '../../../frame/registry.ts';
+import { FAILURE_RED, SUCCESS_GREEN } from '../../../res/color.ts';
 import { MyHomePage } from '../../navbar/navbar.tsx';
 import { Referral } from '../../referral/referral.tsx';
+import { messageOf } from '../account_parts.tsx';
+import { SignUp } from '../signup_screen.tsx';
 
 /** The screen an operation was started from (what `useRoute()` gives a screen). */
 export interface ScreenContext {
@@ -37,6 +41,19 @@ export const REFERRAL_CODE_TRIES = 5;
 /** The notices of a failed Google sign-in: red, white text. */
 // A red that white text reads on (WCAG AA).
 const ERROR_COLORS = { background: palette.failure, color: palette.text };
+
+/** A text field as a password change reads and clears it. */
+export interface TypedText {
+  readonly text: string;
+  clear(): void;
+}
+
+/** The three fields of the password change, as the screen holds them. */
+export interface PasswordFields {
+  readonly currentPassword: TypedText;
+  readonly newPassword: TypedText;
+  readonly confirmNewPassword: TypedText;
+}
 
 /** The registered referral controller, registered on first use if it is not yet. */
 function referralController(): ReferralController {
@@ -291,6 +308,59 @@ export class AuthController extends Controller {
         fields = { ...fields, referralCode: this.generateReferralCode() };
       }
     }
+  }
+
+  /** Asks the accounts service for a reset e-mail; the address is sent as typed, unchecked. */
+  async _sendPasswordResetEmail(email: string): Promise<void> {
+    try {
+      await cloud().auth.sendPasswordResetEmail(email);
+      notices.showNotice('Success', 'Password reset email sent!', {
+        background: SUCCESS_GREEN,
+        color: palette.text,
+      });
+    } catch (e) {
+      notices.showNotice('Error', messageOf(e), { background: FAILURE_RED, color: palette.text });
+    }
+  }
+
+  /** Proves the current password, then sets the new one; every outcome ends in one snack bar. */
+  async _changePassword(fields: PasswordFields): Promise<void> {
+    const all = [fields.currentPassword, fields.newPassword, fields.confirmNewPassword];
+    if (all.some((f) => f.text.length === 0)) {
+      notices.showSnackBar('Fields should not be empty', { background: FAILURE_RED });
+      return;
+    }
+    const auth = cloud().auth;
+    const user = auth.currentUser;
+    if (!user) return;
+    try {
+      const email = user.email;
+      if (!email) throw new Error('The account has no e-mail address');
+      const current = fields.currentPassword.text.trim();
+      const next = fields.newPassword.text.trim();
+      if (next !== fields.confirmNewPassword.text.trim()) {
+        notices.showSnackBar('Passwords do not match.', { background: FAILURE_RED });
+        return;
+      }
+      await auth.reauthenticateWithCredential(EmailAuthProvider.credential(email, current));
+      await auth.updatePassword(next);
+      notices.showSnackBar('Password changed successfully.', { background: SUCCESS_GREEN });
+      for (const f of all) f.clear();
+    } catch {
+      // The snack bar is the whole report; the account is unchanged.
+      notices.showSnackBar('Failed to change password!', { background: FAILURE_RED });
+    }
+  }
+
+  /** Signs out and leaves sign-up as the only screen; a failed sign-out changes nothing. */
+  async logOut(): Promise<void> {
+    try {
+      await cloud().auth.signOut();
+    } catch {
+      return;
+    }
+    nav.replaceAll(createElement(SignUp));
+    notices.showNotice('Success', 'You have been logout', { background: palette.text });
   }
 
   /** The other controllers load the signed-in user; a Google sign-in starts the timer last. */
