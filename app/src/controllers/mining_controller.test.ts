@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
 import {
   createLocalCloud,
@@ -543,5 +543,37 @@ describe('registration', () => {
     registry.reset();
     const n = registry.put(new NotificationController());
     expect((await engine()).notificationController).toBe(n);
+  });
+});
+
+describe('the community counts', () => {
+  it('count all users once and the online ones live until stopped; counts above 0 are kept', async () => {
+    const a = await miner();
+    const b = await miner();
+    const m = new MiningController();
+    const users = await operator.store.collection('users').get();
+    const online = users.docs.filter((d) => d.get('online') === true).length;
+    const totals: unknown[] = [];
+    const onlines: unknown[] = [];
+    const stop = m.watchCommunityCounts({
+      total: (n) => totals.push(n),
+      online: (n) => onlines.push(n),
+    });
+    await vi.waitFor(() => expect([totals, onlines.at(-1)]).toEqual([[users.size], online]));
+    expect([m.totalUsersCount, m.onlineUsersCount]).toEqual([users.size, online]);
+
+    await b.cloud.store.doc(`users/${b.uid}`).update({ online: false });
+    await vi.waitFor(() => expect(onlines.at(-1)).toBe(online - 1));
+    expect(m.onlineUsersCount).toBe(online - 1);
+
+    stop();
+    // A second watch is the sign that the change has gone round; the stopped one saw none of it.
+    const after: unknown[] = [];
+    const stopAfter = m.watchCommunityCounts({ total: () => {}, online: (n) => after.push(n) });
+    const seen = onlines.length;
+    await a.cloud.store.doc(`users/${a.uid}`).update({ online: false });
+    await vi.waitFor(() => expect(after.at(-1)).toBe(online - 2));
+    expect(onlines).toHaveLength(seen);
+    stopAfter();
   });
 });

@@ -318,3 +318,23 @@ describe('AccountInfoController: deleting the account', () => {
     expect(await record(user.uid)).toBeUndefined();
   });
 });
+
+describe('AccountInfoController: the delete confirmation', () => {
+  it.each<{ row: string; who: 'password' | 'google' | 'nobody'; asks: boolean }>([
+    { row: 'a password account', who: 'password', asks: true },
+    { row: 'a Google-only account', who: 'google', asks: false },
+    { row: 'nobody signed in', who: 'nobody', asks: false },
+  ])('asks $row for a password: $asks', async ({ who, asks }) => {
+    if (who === 'password') await signedIn('asked');
+    if (who === 'google') {
+      pick = 'ada';
+      const a = (await chooser.signIn())!;
+      await app.auth.signInWithCredential({
+        providerId: 'google.com',
+        idToken: (await a.authentication()).idToken,
+        accessToken: null,
+      });
+    }
+    expect(new AccountInfoController().hasPasswordProvider()).toBe(asks);
+  });
+});

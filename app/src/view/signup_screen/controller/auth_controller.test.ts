@@ -571,3 +571,30 @@ describe('the user’s name and presence', () => {
     expect(lines).toHaveLength(2);
   });
 });
+
+describe('log-out', () => {
+  it.each<{ row: string; fails: boolean; stack: string[]; notices: unknown[][] }>([
+    {
+      row: 'signs out, leaves only sign-up and says so',
+      fails: false,
+      stack: ['SignUp'],
+      notices: [['Success', 'You have been logout', { background: '#FFFFFF' }]],
+    },
+    {
+      row: 'that the service refuses keeps the user, the screens, and says nothing',
+      fails: true,
+      stack: ['MyHomePage', 'Setting'],
+      notices: [],
+    },
+  ])('$row', async ({ fails, stack, notices: expected }) => {
+    const { email, uid } = await emailAccount(true);
+    await app.auth.signInWithEmailAndPassword(email, PASSWORD);
+    nav.replaceAll(screen('MyHomePage'));
+    nav.push(screen('Setting'));
+    if (fails) vi.spyOn(app.auth, 'signOut').mockRejectedValue(new Error('offline'));
+    await auth.logOut();
+    expect(names()).toEqual(stack);
+    expect(app.auth.currentUser?.uid ?? null).toBe(fails ? uid : null);
+    expect(shown.mock.calls).toEqual(expected);
+  });
+});
