@@ -83,8 +83,9 @@ export function googleProfile(user: User): {
 
 /**
  * The user's account: e-mail sign-up and sign-in, Google sign-in with the user record on first
- * use, the user's name for the other controllers and the presence flag. After each sign-in the
- * other long-lived controllers load the new user's data.
+ * use, the user's name for the other controllers and the presence flag, the password reset and
+ * change, and log-out. After each sign-in the other long-lived controllers load the new user's
+ * data.
  */
 export class AuthController extends Controller {
   readonly planController: PlanController;
