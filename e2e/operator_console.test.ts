@@ -12,6 +12,12 @@ import {
   type AppUnderTest,
 } from './support/app_browser.ts';
 
+const HOUR = 3_600_000;
+/**
+ * The user signs up and starts mining the day before, and claims today: until then the server's
+ * clock and the phone's run this far behind.
+ */
+let lag = 25 * HOUR;
 let app: AppUnderTest;
 let ops: { context: BrowserContext; page: Page; violations: string[] };
 let user: { context: BrowserContext; page: Page };
@@ -123,6 +129,44 @@ async function buy(planName: string): Promise<void> {
   await notice.waitFor({ state: 'detached' });
 }
 
+async function miningButton(label: string, faded: boolean): Promise<void> {
+  const b = user.page.locator('.mining-button');
+  await expect
+    .poll(async () => [await b.getAttribute('data-label'), await b.getAttribute('data-faded')], {
+      timeout: 20_000,
+    })
+    .toEqual([label, String(faded)]);
+}
+
+/** Yesterday a period started on the Mining tab; today it is claimed there. */
+async function mineADay(): Promise<void> {
+  await user.page.getByRole('tab', { name: 'Mining' }).click();
+  await miningButton('Start Mining', false);
+  await user.page.locator('.mining-button').click();
+  await miningButton('Claim', true);
+  // The next day, on the server and on the phone, the user opens the app again.
+  await user.page.clock.fastForward(lag);
+  lag = 0;
+  await user.page.reload();
+  await settledTop(user.page, 'MyHomePage');
+  await user.page.getByRole('tab', { name: 'Mining' }).click();
+  await miningButton('Claim', false);
+  await user.page.locator('.mining-button').click();
+  await user.page.getByRole('alert').filter({ hasText: 'Success' }).waitFor();
+  await miningButton('Start Mining', false);
+  await phoneShot('mining-claimed');
+  await user.page.getByRole('alert').filter({ hasText: 'Success' }).waitFor({ state: 'detached' });
+}
+
+/** The notification list's entries, newest first: each card's title and text. */
+function notificationList(): Promise<string[][]> {
+  return top('Notifaction')
+    .locator('.notification-card')
+    .evaluateAll((cards) =>
+      cards.map((c) => [...c.querySelectorAll('.app-text')].map((t) => t.textContent ?? '')),
+    );
+}
+
 /** The buyer's payments as the server holds them: plan and verification state. */
 function payments() {
   return app.server.services.store
@@ -134,6 +178,7 @@ function payments() {
 beforeAll(async () => {
   await buildConsole(() => {});
   app = await startApp({
+    clock: () => Date.now() - lag,
     appSettings: { depositAddress: tronAddress(new Uint8Array(20).fill(7)) },
   });
   await operatorWrite('plans/gold', {
@@ -180,6 +225,7 @@ afterAll(async () => {
 /** First start on the phone: the introduction, the terms, sign-up by e-mail, no referral code. */
 async function signUpOnPhone(): Promise<void> {
   const page = user.page;
+  await page.clock.install({ time: Date.now() - lag });
   await page.goto(`${app.server.url}/`);
   await settledTop(page, 'OnBoardingScreen');
   await appButton('Continue').click();
@@ -248,6 +294,7 @@ describe('the operator console', () => {
 
     // The user signs up on the phone and buys Gold: its card then reads "Pending".
     await signUpOnPhone();
+    await mineADay();
     await buy('Gold');
     expect(payments()).toEqual([['gold', 'pending']]);
     await openPremium();
@@ -293,11 +340,15 @@ describe('the operator console', () => {
     // The notification list has the review, under its own title.
     await top('MyHomePage').getByRole('button', { name: 'Notification' }).click();
     await settledTop(user.page, 'Notifaction');
-    const cards = top('Notifaction').locator('.notification-card');
-    await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(1);
-    const [title, message] = await cards.first().locator('.app-text').allTextContents();
-    expect(title).toBe('Payment Update');
-    expect(message).toContain('Gold');
+    const MINING = [
+      ['Mining Update', 'You claimed your mined coins, start mining to earn more!'],
+      ['Mining Update', 'Mining has been started for 24 hours'],
+    ];
+    const APPROVAL = [
+      'Payment Update',
+      'Your payment for Gold was approved. Enjoy your new mining rate!',
+    ];
+    await expect.poll(notificationList, { timeout: 15_000 }).toEqual([APPROVAL, ...MINING]);
     await phoneShot('notifications-approved');
     await backToShell('Notifaction');
 
@@ -328,11 +379,13 @@ describe('the operator console', () => {
     await backToShell('Premium');
     await top('MyHomePage').getByRole('button', { name: 'Notification' }).click();
     await settledTop(user.page, 'Notifaction');
-    await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(2);
-    // Newest first.
-    const [rejection] = await cards.first().locator('.app-text').allTextContents();
-    expect(rejection).toBe('Payment Update');
-    await expect(cards.first().textContent()).resolves.toContain('No transfer found');
+    await expect
+      .poll(notificationList, { timeout: 15_000 })
+      .toEqual([
+        ['Payment Update', 'Your payment for Silver was rejected: No transfer found'],
+        APPROVAL,
+        ...MINING,
+      ]);
     await phoneShot('notifications-rejected');
     await backToShell('Notifaction');
 
@@ -422,8 +475,18 @@ describe('the operator console', () => {
     await p.getByRole('cell', { name: 'Welcome to Gold' }).waitFor();
     await p.screenshot({ path: artifactPath('console-messages.png'), fullPage: true });
 
+    const overview = p.waitForResponse((r) => r.url().includes('/v1/admin/overview'));
     await p.goto(`${app.server.url}/admin/#/overview`);
-    await p.getByRole('img', { name: 'Sign-ups per day' }).waitFor();
+    // The phone's sign-up and start were yesterday, its claim today.
+    const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+    const [today, yesterday] = [day(Date.now()), day(Date.now() - 24 * HOUR)];
+    await expect((await overview).json()).resolves.toMatchObject({
+      signUps: [{ day: yesterday, count: 1 }],
+      periodsStarted: [{ day: yesterday, count: 1 }],
+      periodsClaimed: [{ day: today, count: 1 }],
+      coinsClaimed: [{ day: today, coins: 1 }],
+    });
+    await p.getByRole('img', { name: 'Coins claimed per day' }).waitFor();
     await expect(p.locator('.stat').first().textContent()).resolves.toBe('0 pending payments');
     await p.screenshot({ path: artifactPath('console-overview.png'), fullPage: true });
 
