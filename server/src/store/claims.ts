@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import type { Timestamp } from './values.ts';
 
 /** Served by the index over claim times, which also holds the coins. */
@@ -16,6 +16,8 @@ export interface ClaimedPerDay {
  * claim's own transaction, so it exists exactly when the claim does.
  */
 export class ClaimLedger {
+  private readonly insert: Statement<[number, number]>;
+
   constructor(private readonly db: Database) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS mining_claims (
@@ -25,13 +27,12 @@ export class ClaimLedger {
       );
       CREATE INDEX IF NOT EXISTS mining_claims_by_time ON mining_claims(time, coins);
     `);
+    this.insert = db.prepare('INSERT INTO mining_claims (time, coins) VALUES (?, ?)');
   }
 
   /** Call inside the claim's write transaction. */
   record(coins: number, time: Timestamp): void {
-    this.db
-      .prepare('INSERT INTO mining_claims (time, coins) VALUES (?, ?)')
-      .run(time.toMillis(), coins);
+    this.insert.run(time.toMillis(), coins);
   }
 
   /** Coins claimed on each UTC day from `fromMs` on; days without claims are left out. */
