@@ -1,19 +1,36 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tronAddress } from '@lumivex/server/testing';
 import { buildIfNeeded as buildConsole } from '../admin/scripts/build_if_needed.ts';
+import { seriousViolations } from './support/accessibility.ts';
 import {
   artifactPath,
   phone,
   startApp,
+  watchDisplayedNotifications,
   watchPolicyViolations,
   type AppUnderTest,
 } from './support/app_browser.ts';
 
+const HOUR = 3_600_000;
+/**
+ * The user signs up and starts mining the day before, and claims today: until then the server's
+ * clock and the phone's run this far behind.
+ */
+let lag = 25 * HOUR;
 let app: AppUnderTest;
 let ops: { context: BrowserContext; page: Page; violations: string[] };
 let user: { context: BrowserContext; page: Page };
+/** Titles of the notifications the phone's browser has put on display. */
+let displayed: string[] = [];
 let receipt: number[];
 let buyerUid = '';
+const BUYER = {
+  email: `buyer.${process.pid}.${Date.now()}@example.com`,
+  name: 'Bea Buyer',
+  number: '+4915112345678',
+  password: 'secret pass 1',
+};
 
 async function operatorWrite(path: string, data: unknown) {
   const res = await fetch(`${app.server.url}/v1/store/set`, {
@@ -29,11 +46,141 @@ async function operatorWrite(path: string, data: unknown) {
 
 async function settledTop(page: Page, name: string): Promise<void> {
   await page.locator(`.route[data-route="${name}"][data-phase="settled"]`).last().waitFor();
+  await page.waitForFunction(
+    () => document.querySelectorAll('.route[data-route][data-phase="leaving"]').length === 0,
+  );
+}
+
+/** The phone's screen on top, as the user sees it. */
+const top = (name: string) => user.page.locator(`.route[data-route="${name}"]`).last();
+
+/** A button of the phone app by its label, on the screens in view. */
+const appButton = (label: string) =>
+  user.page.locator(`.route:not([style*="display: none"]) button[data-label="${label}"]`).last();
+
+/** The card or tile with this label on Home. */
+const homeButton = (label: string) =>
+  top('MyHomePage').locator('button', { hasText: new RegExp(`^${label}$`) });
+
+/** A plan's purchase button on the Premium screen. */
+const planButton = (planName: string) =>
+  top('Premium').locator('.plan-card', { hasText: planName }).locator('button');
+
+/** A screenshot of the phone once its transitions have run, and its accessibility check. */
+async function phoneShot(name: string): Promise<void> {
+  await user.page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await user.page.screenshot({ path: artifactPath(`console-phone-${name}.png`) });
+  expect(await seriousViolations(user.page)).toEqual([]);
+}
+
+/** The Home tab, made anew: it checks the user's plan as it opens. */
+async function homeTab(): Promise<void> {
+  const tab = user.page.getByRole('tab', { name: 'Home' });
+  // Choosing a tab again after another makes a new screen: pass by Wallet when on Home.
+  if ((await tab.getAttribute('aria-selected')) === 'true') {
+    await user.page.getByRole('tab', { name: 'Wallet' }).click();
+  }
+  await tab.click();
+  await settledTop(user.page, 'MyHomePage');
+}
+
+/** From Home, the Premium card. */
+async function openPremium(): Promise<void> {
+  await homeTab();
+  await homeButton('Premium').click();
+  await settledTop(user.page, 'Premium');
+  await planButton('Gold').waitFor();
+}
+
+/** The back arrow of the screen on top, back to the shell. */
+async function backToShell(screen: string): Promise<void> {
+  await top(screen).getByRole('button', { name: 'Back' }).click();
+  await settledTop(user.page, 'MyHomePage');
+}
+
+/** Buys a plan as the user does: its card, the benefits, the payment dialog, the screenshot. */
+async function buy(planName: string): Promise<void> {
+  await openPremium();
+  await expect(planButton(planName).textContent()).resolves.toBe('Buy');
+  await planButton(planName).click();
+  await settledTop(user.page, 'PlanDetailScreen');
+  await top('PlanDetailScreen').locator(`[data-label="Buy ${planName} Package"]`).click();
+  await settledTop(user.page, 'PaymentDialog');
+  const dialog = top('PaymentDialog');
+  const chooser = user.page.waitForEvent('filechooser');
+  await dialog.getByRole('button', { name: 'Add Screenshot' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'transfer.png', mimeType: 'image/png', buffer: Buffer.from(receipt) });
+  await dialog.locator('img.payment-screenshot').waitFor();
+  await dialog.getByRole('button', { name: 'Upload' }).click();
+  await settledTop(user.page, 'MyHomePage');
+  const notice = user.page.locator('.titled-notice', {
+    hasText: 'Wait for payment approval from admin',
+  });
+  await notice.waitFor();
+  await expect(notice.locator('.titled-notice-text').textContent()).resolves.toBe(
+    `Mining plan will be upgraded to ${planName}`,
+  );
+  await notice.waitFor({ state: 'detached' });
+}
+
+async function miningButton(label: string, faded: boolean): Promise<void> {
+  const b = user.page.locator('.mining-button');
+  await expect
+    .poll(async () => [await b.getAttribute('data-label'), await b.getAttribute('data-faded')], {
+      timeout: 20_000,
+    })
+    .toEqual([label, String(faded)]);
+}
+
+/** Yesterday a period started on the Mining tab; today it is claimed there. */
+async function mineADay(): Promise<void> {
+  await user.page.getByRole('tab', { name: 'Mining' }).click();
+  await miningButton('Start Mining', false);
+  await user.page.locator('.mining-button').click();
+  await miningButton('Claim', true);
+  // The next day, on the server and on the phone, the user opens the app again.
+  await user.page.clock.fastForward(lag);
+  lag = 0;
+  await user.page.reload();
+  await settledTop(user.page, 'MyHomePage');
+  await user.page.getByRole('tab', { name: 'Mining' }).click();
+  await miningButton('Claim', false);
+  await user.page.locator('.mining-button').click();
+  await user.page.getByRole('alert').filter({ hasText: 'Success' }).waitFor();
+  await miningButton('Start Mining', false);
+  await phoneShot('mining-claimed');
+  await user.page.getByRole('alert').filter({ hasText: 'Success' }).waitFor({ state: 'detached' });
+}
+
+/** The notification list's entries, newest first: each card's title and text. */
+function notificationList(): Promise<string[][]> {
+  return top('Notifaction')
+    .locator('.notification-card')
+    .evaluateAll((cards) =>
+      cards.map((c) => [...c.querySelectorAll('.app-text')].map((t) => t.textContent ?? '')),
+    );
+}
+
+/** The buyer's payments as the server holds them: plan and verification state. */
+function payments() {
+  return app.server.services.store
+    .query({ collection: 'planPayments', where: [{ field: 'userId', op: '==', value: buyerUid }] })
+    .map((d) => [d.data.planId, d.data.isVerifiedByAdmin])
+    .sort();
 }
 
 beforeAll(async () => {
   await buildConsole(() => {});
-  app = await startApp();
+  app = await startApp({
+    clock: () => Date.now() - lag,
+    appSettings: { depositAddress: tronAddress(new Uint8Array(20).fill(7)) },
+  });
   await operatorWrite('plans/gold', {
     planId: 'gold',
     planName: 'Gold',
@@ -64,9 +211,9 @@ beforeAll(async () => {
     page: await context.newPage(),
     violations: await watchPolicyViolations(context),
   };
-  const phoneProfile = await phone(app.browser);
-  await phoneProfile.context.addInitScript(() => window.localStorage.setItem('lumivex.debug', '1'));
-  user = phoneProfile;
+  user = await phone(app.browser);
+  await user.context.grantPermissions(['notifications'], { origin: app.server.url });
+  displayed = await watchDisplayedNotifications(await user.context.newCDPSession(user.page));
 }, 180_000);
 
 afterAll(async () => {
@@ -75,49 +222,41 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** The phone app buys a plan the way its payment dialog does: the controller's `buyMiningPlan`. */
-function buy(planName: string, price: number, planId: string) {
-  return user.page.evaluate(
-    async ([planName, price, planId, bytes]) => {
-      const { registry, kinds } = window.__lumivex!;
-      await registry
-        .find(kinds.PlanController)
-        .buyMiningPlan(planName, price, new Uint8Array(bytes), planId);
-    },
-    [planName, price, planId, receipt] as const,
-  );
-}
-
-/** The plan the phone app holds after its plan check, as the mining engine sees it. */
-function planInApp() {
-  return user.page.evaluate(async () => {
-    const { registry, kinds } = window.__lumivex!;
-    await registry.find(kinds.PlanController).checkUserPlan();
-    // The plan record's read runs on after the check; wait for the rate it sets.
-    const mining = registry.find(kinds.MiningController);
-    for (let i = 0; i < 100 && mining.currentPlanName === ''; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    return { name: mining.currentPlanName, booster: mining.currentCoinBooster };
+/** First start on the phone: the introduction, the terms, sign-up by e-mail, no referral code. */
+async function signUpOnPhone(): Promise<void> {
+  const page = user.page;
+  await page.clock.install({ time: Date.now() - lag });
+  await page.goto(`${app.server.url}/`);
+  await settledTop(page, 'OnBoardingScreen');
+  await appButton('Continue').click();
+  for (const next of ['OnBoardingTwoScreen', 'OnBoardingThreeScreen', 'OnBoardingFourScreen']) {
+    await settledTop(page, next);
+    await appButton('Continue ').click();
+  }
+  await page.locator('button[data-label="Agree & Continue"]').click();
+  await settledTop(page, 'SignUp');
+  await appButton('Continue with Email').click();
+  await settledTop(page, 'SignupEmail');
+  const fields = {
+    'Enter your Email': BUYER.email,
+    'Enter your name': BUYER.name,
+    'Enter your number': BUYER.number,
+    Password: BUYER.password,
+    'Confirm Password': BUYER.password,
+  };
+  for (const [label, text] of Object.entries(fields)) {
+    await top('SignupEmail').getByLabel(label, { exact: true }).fill(text);
+  }
+  await appButton('Sign Up').click();
+  await settledTop(page, 'Referral');
+  await page.waitForFunction(() => !document.querySelector('.titled-notice'));
+  await appButton('Skip').click();
+  await settledTop(page, 'MyHomePage');
+  const [record] = app.server.services.store.query({
+    collection: 'users',
+    where: [{ field: 'email', op: '==', value: BUYER.email }],
   });
-}
-
-function paymentsInApp() {
-  return user.page.evaluate(async () => {
-    const cloud = window.__lumivex!.cloud();
-    const uid = cloud.auth.currentUser!.uid;
-    const snap = await cloud.store.collection('planPayments').where('userId', '==', uid).get();
-    return snap.docs.map((d) => [d.get('planId'), d.get('isVerifiedByAdmin')] as const);
-  });
-}
-
-function notificationsInApp() {
-  return user.page.evaluate(async () => {
-    const cloud = window.__lumivex!.cloud();
-    const uid = cloud.auth.currentUser!.uid;
-    const snap = await cloud.store.collection(`users/${uid}/userNotifications`).get();
-    return snap.docs.map((d) => [d.get('type'), d.get('message')] as const);
-  });
+  buyerUid = record!.id;
 }
 
 describe('the operator console', () => {
@@ -153,31 +292,15 @@ describe('the operator console', () => {
     await p.getByRole('heading', { name: 'Payments' }).waitFor();
     expect(new URL(p.url()).hash).toBe('#/payments');
 
-    // The user signs up on the phone and submits a payment for Gold.
-    await user.page.goto(`${app.server.url}/`);
-    await user.page.evaluate(async () => {
-      const cloud = window.__lumivex!.cloud();
-      const email = `buyer.${Date.now()}@example.com`;
-      const { user } = await cloud.auth.createUserWithEmailAndPassword(email, 'secret pass 1');
-      // The record e-mail sign-up writes.
-      await cloud.store.collection('users').doc(user.uid).set({
-        id: user.uid,
-        email,
-        name: 'Bea Buyer',
-        number: '',
-        image: '',
-        totalCoins: 0,
-        totalUsd: 0,
-        referredBy: '',
-        online: true,
-        referralCode: 'Bea42',
-      });
-    });
-    await user.page.reload();
-    await settledTop(user.page, 'MyHomePage');
-    await buy('Gold', 50, 'gold');
-    expect(await paymentsInApp()).toEqual([['gold', 'pending']]);
-    expect(await planInApp()).toEqual({ name: '', booster: 1 });
+    // The user signs up on the phone and buys Gold: its card then reads "Pending".
+    await signUpOnPhone();
+    await mineADay();
+    await buy('Gold');
+    expect(payments()).toEqual([['gold', 'pending']]);
+    await openPremium();
+    await expect.poll(() => planButton('Gold').textContent(), { timeout: 15_000 }).toBe('Pending');
+    await phoneShot('premium-pending');
+    await backToShell('Premium');
 
     // The operator sees it, opens its screenshot at full size, and approves it.
     await p.reload();
@@ -199,17 +322,38 @@ describe('the operator console', () => {
     const answer = (await (await approved).json()) as { delivery: { devices: number } };
     expect(answer.delivery.devices).toBeGreaterThanOrEqual(1);
     await p.getByText('No pending payments.').waitFor();
+    expect(payments()).toEqual([['gold', 'approved']]);
 
-    // The phone app now holds Gold at its rate, and has the notification record.
-    expect(await planInApp()).toEqual({ name: 'Gold', booster: 5 });
-    expect(await paymentsInApp()).toEqual([['gold', 'approved']]);
-    const notes = await notificationsInApp();
-    expect(notes).toHaveLength(1);
-    expect(notes[0]![0]).toBe('paymentReviewed');
-    expect(notes[0]![1]).toContain('Gold');
+    // The phone: the push message arrives, the Mining tab mines at Gold's rate, Gold is "Current".
+    await expect.poll(() => displayed, { timeout: 15_000 }).toContain('Payment approved');
+    await user.page.getByRole('tab', { name: 'Mining' }).click();
+    await settledTop(user.page, 'MyHomePage');
+    const rate = user.page.locator('.mining-rate');
+    await expect.poll(() => rate.textContent(), { timeout: 15_000 }).toBe('5');
+    await phoneShot('mining-rate');
+    await openPremium();
+    await expect.poll(() => planButton('Gold').textContent(), { timeout: 15_000 }).toBe('Current');
+    await expect(planButton('Silver').textContent()).resolves.toBe('Buy');
+    await phoneShot('premium-current');
+    await backToShell('Premium');
+
+    // The notification list has the review, under its own title.
+    await top('MyHomePage').getByRole('button', { name: 'Notification' }).click();
+    await settledTop(user.page, 'Notifaction');
+    const MINING = [
+      ['Mining Update', 'You claimed your mined coins, start mining to earn more!'],
+      ['Mining Update', 'Mining has been started for 24 hours'],
+    ];
+    const APPROVAL = [
+      'Payment Update',
+      'Your payment for Gold was approved. Enjoy your new mining rate!',
+    ];
+    await expect.poll(notificationList, { timeout: 15_000 }).toEqual([APPROVAL, ...MINING]);
+    await phoneShot('notifications-approved');
+    await backToShell('Notifaction');
 
     // A second payment, for Silver, is rejected with a reason.
-    await buy('Silver', 20, 'silver');
+    await buy('Silver');
     await p.getByRole('tab', { name: /^All/ }).click();
     await p.getByRole('tab', { name: /^Pending/ }).click();
     const second = p.locator('li.payment').first();
@@ -221,17 +365,32 @@ describe('the operator console', () => {
     await p.getByRole('tab', { name: /^All/ }).click();
     await p.getByText('rejected: No transfer found').waitFor();
     await p.screenshot({ path: artifactPath('console-payments-all.png') });
-    // Silver's last payment is no longer pending and Silver is not the plan held: it reads "Buy".
-    expect((await paymentsInApp()).sort()).toEqual([
+    expect(payments()).toEqual([
       ['gold', 'approved'],
       ['silver', 'rejected'],
     ]);
-    expect(await planInApp()).toEqual({ name: 'Gold', booster: 5 });
-    expect((await notificationsInApp()).map(([, m]) => m).join(' ')).toContain('No transfer found');
+
+    // The phone: the push arrives; Silver reads "Buy" again and Gold stays "Current".
+    await expect.poll(() => displayed, { timeout: 15_000 }).toContain('Payment rejected');
+    await openPremium();
+    await expect.poll(() => planButton('Silver').textContent(), { timeout: 15_000 }).toBe('Buy');
+    await expect(planButton('Gold').textContent()).resolves.toBe('Current');
+    await phoneShot('premium-rejected');
+    await backToShell('Premium');
+    await top('MyHomePage').getByRole('button', { name: 'Notification' }).click();
+    await settledTop(user.page, 'Notifaction');
+    await expect
+      .poll(notificationList, { timeout: 15_000 })
+      .toEqual([
+        ['Payment Update', 'Your payment for Silver was rejected: No transfer found'],
+        APPROVAL,
+        ...MINING,
+      ]);
+    await phoneShot('notifications-rejected');
+    await backToShell('Notifaction');
 
     // The user's page, and the audit trail of all this.
-    const uid = await user.page.evaluate(() => window.__lumivex!.cloud().auth.currentUser!.uid);
-    buyerUid = uid;
+    const uid = buyerUid;
     await p.goto(`${app.server.url}/admin/#/users`);
     await p.getByLabel('Search users').fill('buyer.');
     await p.getByRole('button', { name: 'Search' }).click();
@@ -288,11 +447,7 @@ describe('the operator console', () => {
     await p.getByRole('button', { name: 'Add coin' }).click();
     await p.getByRole('cell', { name: 'lumi', exact: true }).waitFor();
     await p.screenshot({ path: artifactPath('console-catalogue.png'), fullPage: true });
-    const plan = await user.page.evaluate(async () => {
-      const d = await window.__lumivex!.cloud().store.collection('plans').doc('platinum').get();
-      return d.data();
-    });
-    expect(plan).toEqual({
+    expect(app.server.services.store.get('plans/platinum')?.data).toEqual({
       planId: 'platinum',
       planName: 'Platinum',
       price: 120,
@@ -312,6 +467,7 @@ describe('the operator console', () => {
     await p.getByRole('button', { name: 'Send' }).click();
     // The phone app's open connection is how it arrives.
     expect(await (await sent).json()).toMatchObject({ reached: 1 });
+    await expect.poll(() => displayed, { timeout: 15_000 }).toContain('Welcome to Gold');
     await p
       .getByRole('status')
       .getByText(/reached \d+ of \d+ devices/)
@@ -319,13 +475,23 @@ describe('the operator console', () => {
     await p.getByRole('cell', { name: 'Welcome to Gold' }).waitFor();
     await p.screenshot({ path: artifactPath('console-messages.png'), fullPage: true });
 
+    const overview = p.waitForResponse((r) => r.url().includes('/v1/admin/overview'));
     await p.goto(`${app.server.url}/admin/#/overview`);
-    await p.getByRole('img', { name: 'Sign-ups per day' }).waitFor();
+    // The phone's sign-up and start were yesterday, its claim today.
+    const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+    const [today, yesterday] = [day(Date.now()), day(Date.now() - 24 * HOUR)];
+    await expect((await overview).json()).resolves.toMatchObject({
+      signUps: [{ day: yesterday, count: 1 }],
+      periodsStarted: [{ day: yesterday, count: 1 }],
+      periodsClaimed: [{ day: today, count: 1 }],
+      coinsClaimed: [{ day: today, coins: 1 }],
+    });
+    await p.getByRole('img', { name: 'Coins claimed per day' }).waitFor();
     await expect(p.locator('.stat').first().textContent()).resolves.toBe('0 pending payments');
     await p.screenshot({ path: artifactPath('console-overview.png'), fullPage: true });
 
     // Without SMTP, a password reset mail lands in the outbox, which the console shows.
-    const email = await user.page.evaluate(() => window.__lumivex!.cloud().auth.currentUser!.email);
+    const email = BUYER.email;
     const reset = await fetch(`${app.server.url}/v1/auth/sendPasswordResetEmail`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -72,7 +72,7 @@ export function Catalogue() {
       )}
       <div className="card">
         <h2>Plans</h2>
-        <table>
+        <table className="edit">
           <thead>
             <tr>
               <th>Id</th>
@@ -150,7 +150,7 @@ export function Catalogue() {
       </div>
       <div className="card">
         <h2>Coins</h2>
-        <table>
+        <table className="edit">
           <thead>
             <tr>
               <th>coinId</th>

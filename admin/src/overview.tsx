@@ -30,18 +30,24 @@ interface Series {
   day: string;
   count: number;
 }
+interface Coins {
+  day: string;
+  coins: number;
+}
 interface Data {
   days: string[];
   signUps: Series[];
   periodsStarted: Series[];
   periodsClaimed: Series[];
+  coinsClaimed: Coins[];
   pendingPayments: number;
   onlineNow: number;
   users: number;
 }
 
-const perDay = (days: string[], s: Series[]) => {
-  const m = new Map(s.map((x) => [x.day, x.count]));
+/** One value for each day of the window; the server leaves out days without any. */
+const perDay = (days: string[], s: (Series | Coins)[]) => {
+  const m = new Map(s.map((x) => [x.day, 'coins' in x ? x.coins : x.count]));
   return days.map((d) => m.get(d) ?? 0);
 };
 
@@ -144,6 +150,18 @@ export function Overview() {
               label: 'Claimed',
               data: perDay(d.days, d.periodsClaimed),
               color: '#1e8e3e',
+              type: 'bar',
+            },
+          ]}
+        />
+        <DayChart
+          label="Coins claimed per day"
+          days={d.days}
+          sets={[
+            {
+              label: 'Coins',
+              data: perDay(d.days, d.coinsClaimed),
+              color: '#c9a227',
               type: 'bar',
             },
           ]}

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { z } from 'zod';
 import { parseInput } from '../errors.ts';
+import { ClaimLedger } from '../store/claims.ts';
 import { Timestamp } from '../store/values.ts';
 
 const DAY = 86_400_000;
@@ -15,13 +16,17 @@ export interface Series {
 
 /**
  * The console's overview: counts per day from indexes over the records, never the records
- * themselves. Indexes of its own serve the day ranges (account creation, mining notifications).
+ * themselves. Indexes of its own serve the day ranges (account creation, mining notifications);
+ * the coins come from the server's ledger of accepted claims, indexed by time.
  */
 export class Overview {
+  private readonly claims: ClaimLedger;
+
   constructor(
     private readonly db: Database,
     private readonly clock: () => number,
   ) {
+    this.claims = new ClaimLedger(db);
     db.exec(`
       CREATE INDEX IF NOT EXISTS admin_accounts_by_created ON auth_accounts(created);
       CREATE INDEX IF NOT EXISTS admin_documents_by_type_time
@@ -59,6 +64,7 @@ export class Overview {
       signUps,
       periodsStarted: mining('miningStarted'),
       periodsClaimed: mining('miningClaim'),
+      coinsClaimed: this.claims.perDay(from),
       pendingPayments: count(
         `SELECT count(*) AS n FROM documents WHERE parent = 'planPayments'
          AND json_extract(data, '$.isVerifiedByAdmin') = 'pending'`,

@@ -14,11 +14,11 @@ export type AccessRequest =
   | { access: 'list'; caller: Caller; path: string; query: Query }
   | ({ access: 'write'; caller: Caller } & WriteIntent);
 
-/** A document the server writes in the same transaction as an allowed write. */
-export interface Effect {
-  path: string;
-  data: Fields;
-}
+/**
+ * Bookkeeping the server commits in the same transaction as an allowed write: a document, or an
+ * accepted claim's coins for the server's own ledger (a table no path of the store reaches).
+ */
+export type Effect = { path: string; data: Fields } | { claim: { coins: number; time: Timestamp } };
 
 /**
  * A read may be allowed whole, or with only some fields of each document. An allowed write may

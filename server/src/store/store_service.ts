@@ -2,6 +2,7 @@ import { ApiError } from '../errors.ts';
 import type { Caller } from '../caller.ts';
 import { project, type Decision } from '../rules/engine.ts';
 import { authorize } from '../rules/rules.ts';
+import { ClaimLedger } from './claims.ts';
 import type { Doc, DocumentStore, Query, WriteCheck } from './document_store.ts';
 import { docPath } from './paths.ts';
 import { toWire, type Fields } from './values.ts';
@@ -21,14 +22,21 @@ export type DocResult = { exists: false; id: string } | { exists: true; id: stri
 
 /** Store operations on behalf of a caller: each one passes the rules first. */
 export class StoreService {
-  constructor(readonly store: DocumentStore) {}
+  private readonly claims: ClaimLedger;
+
+  constructor(readonly store: DocumentStore) {
+    this.claims = new ClaimLedger(store.db);
+  }
 
   private writeCheck(caller: Caller): WriteCheck {
     return (intent) => {
       const decision = authorize({ access: 'write', caller, ...intent }, this.store);
       if (!decision.allow) throw denied();
       // Bookkeeping that must commit with the write, inside the same transaction.
-      for (const e of decision.effects ?? []) this.store.set(e.path, e.data, false, () => {});
+      for (const e of decision.effects ?? []) {
+        if ('claim' in e) this.claims.record(e.claim.coins, e.claim.time);
+        else this.store.set(e.path, e.data, false, () => {});
+      }
     };
   }
 

@@ -232,7 +232,13 @@ const mining: Row[] = [
     ...aliceWrites({ miningStartTime: NOW }, MINING_RUNNING),
     expect: 'denied',
   },
-  { name: 'a claim 24 hours on at the basic rate', who: 'alice', ...claim(6), expect: 'allowed' },
+  {
+    name: 'a claim 24 hours on at the basic rate, with its coins for the ledger',
+    who: 'alice',
+    ...claim(6),
+    expect: 'allowed',
+    effects: [{ claim: { coins: 1, time: NOW } }],
+  },
   {
     name: 'a claim a microsecond before 24 hours',
     who: 'alice',
@@ -254,6 +260,7 @@ const mining: Row[] = [
     who: 'alice',
     ...claim(1, NO_COINS_FIELD),
     expect: 'allowed',
+    effects: [{ claim: { coins: 1, time: NOW } }],
   },
   {
     name: 'a claim at the held plan’s rate',
@@ -261,6 +268,7 @@ const mining: Row[] = [
     given: goldPlan('alice'),
     ...claim(8),
     expect: 'allowed',
+    effects: [{ claim: { coins: 3, time: NOW } }],
   },
   {
     name: 'a claim at the basic rate while a plan is held',

@@ -129,20 +129,21 @@ function isStart({ before, after, time }: WriteCtx): boolean {
   );
 }
 
-/** A claim: an ended period's coins, exactly the caller's rate, once. */
-function isClaim({ before, after, time, lookup, uid }: WriteCtx): boolean {
+/** A claim: an ended period's coins, exactly the caller's rate, once. Answers the coins claimed. */
+function claimedCoins({ before, after, time, lookup, uid }: WriteCtx): number | null {
   const start = before.miningStartTime;
-  if (before.isMining !== true || after.isMining !== false) return false;
-  if (!(start instanceof Timestamp) || !same(after.miningStartTime, start)) return false;
-  if (time.micros - start.micros < DAY_MICROS) return false;
+  if (before.isMining !== true || after.isMining !== false) return null;
+  if (!(start instanceof Timestamp) || !same(after.miningStartTime, start)) return null;
+  if (time.micros - start.micros < DAY_MICROS) return null;
   const previous = before.totalCoins === undefined ? 0 : before.totalCoins;
-  if (!isNum(previous) || !isNum(after.totalCoins)) return false;
-  return after.totalCoins === previous + miningRate(lookup, uid);
+  if (!isNum(previous) || !isNum(after.totalCoins)) return null;
+  const rate = miningRate(lookup, uid);
+  return after.totalCoins === previous + rate ? rate : null;
 }
 
 /** The owner's writes to their own record, judged field by field. */
 function ownUserWrite(ctx: WriteCtx): Verdict {
-  const { before, after, uid } = ctx;
+  const { before, after, uid, time } = ctx;
   const changed = changedFields(before, after);
   assertShort(after, changed, USER_TEXT_LIMITS);
   // Sign-up writes the whole initial record, replacing at most the `id` merge made before it.
@@ -150,8 +151,11 @@ function ownUserWrite(ctx: WriteCtx): Verdict {
     assertCodeFree(ctx, after.referralCode as string);
     return true;
   }
-  const mining = changed.filter((f) => MINING_FIELDS.has(f));
-  if (mining.length > 0 && !isStart(ctx) && !isClaim(ctx)) return false;
+  let claimed: number | null = null;
+  if (changed.some((f) => MINING_FIELDS.has(f)) && !isStart(ctx)) {
+    claimed = claimedCoins(ctx);
+    if (claimed === null) return false;
+  }
   for (const f of changed) {
     if (MINING_FIELDS.has(f)) continue;
     if (f === 'id') {
@@ -165,7 +169,8 @@ function ownUserWrite(ctx: WriteCtx): Verdict {
       if (!check || !check(field(after, f))) return false;
     }
   }
-  return true;
+  // The ledger of claims, for the console's coins claimed per day.
+  return claimed === null ? true : { allow: true, effects: [{ claim: { coins: claimed, time } }] };
 }
 
 /** Another user's write: only the first-referral reward, +1 USD to the inviter, once ever. */
