@@ -326,12 +326,22 @@ describe('e-mail accounts', () => {
   it.skipIf(localOnly("the embedded server's clock and live socket"))(
     'renews an expired token on the live socket, so a listener keeps getting data',
     async () => {
-      const a = testbed.connect();
-      const { user } = await a.auth.createUserWithEmailAndPassword('live@example.com', 'secret1');
-      const path = `users/${user.uid}`;
-      testbed.server.services.storeService.set({ kind: 'server' }, path, { n: 0 }, false);
       const seen: number[] = [];
       const errors: string[] = [];
+      let path = '';
+      let late: (() => void) | null = null;
+      // A listener opened the moment the expiry is told, before the renewed token is presented.
+      const a = testbed.connect({
+        onCredentialRejected: () => {
+          late ??= a.store.doc(path).onSnapshot(
+            (snap) => seen.push(100 + (snap.get('n') as number)),
+            (e) => errors.push((e as CloudError).code),
+          );
+        },
+      });
+      const { user } = await a.auth.createUserWithEmailAndPassword('live@example.com', 'secret1');
+      path = `users/${user.uid}`;
+      testbed.server.services.storeService.set({ kind: 'server' }, path, { n: 0 }, false);
       const stop = a.store.doc(path).onSnapshot(
         (snap) => seen.push(snap.get('n') as number),
         (e) => errors.push((e as CloudError).code),
@@ -349,11 +359,14 @@ describe('e-mail accounts', () => {
         await until(1);
         testbed.server.services.storeService.set({ kind: 'server' }, path, { n: 2 }, true);
         await until(2);
+        await until(102);
+        expect(late).not.toBeNull();
         expect(errors).toEqual([]);
         expect(a.auth.currentUser?.uid).toBe(user.uid);
       } finally {
         offset -= 16 * 60_000;
         stop();
+        (late as (() => void) | null)?.();
       }
     },
   );

@@ -119,6 +119,14 @@ describe('a live session whose token expires', () => {
     // Nothing more comes from the old subscription; a fresh token and a new listen are served.
     await afterChange(s.path, 2, witness);
     expect(s.sent.slice(2)).toEqual([EXPIRED]);
+    // A listen sent while the client renews its token is not refused as nobody's: it is told to
+    // come again with the fresh token.
+    s.session.listen(2, { kind: 'doc', path: s.path });
+    expect(s.sent.slice(3)).toEqual([
+      { type: 'error', id: 2, code: EXPIRED.code, message: EXPIRED.message },
+    ]);
+    expect(subscriptions()).toBe(before - 1);
+    s.sent.splice(3);
     const fresh = await server.services.accounts.signIn(s.email, 'secret1', '127.0.0.1');
     await s.session.authenticate(fresh.accessToken);
     s.session.listen(1, { kind: 'doc', path: s.path });

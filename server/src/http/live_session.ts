@@ -63,6 +63,8 @@ export class LiveSession {
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   // Results of subscriptions stopped by a session's end must not slip out afterwards.
   private generation = 0;
+  /** The token expired and no other has been presented yet: the client is renewing it. */
+  private expired = false;
   private detachDevice: (() => void) | null = null;
   private closed = false;
   private readonly stopWatch: () => void;
@@ -97,6 +99,7 @@ export class LiveSession {
     if (this.closed) return;
     this.clearExpiry();
     this.session = null;
+    this.expired = false;
     try {
       const { auth } = this.services;
       const resolved = auth.resolveSession
@@ -124,6 +127,8 @@ export class LiveSession {
   listen(id: number, target: Target): void {
     if (this.closed) return;
     this.unlisten(id);
+    // Run as nobody now it would be refused for good; the client sends it again once renewed.
+    if (this.expired) return this.sendError(id, new ApiError('user-token-expired', EXPIRED));
     try {
       if (this.subs.size >= MAX_SUBSCRIPTIONS) {
         throw new ApiError('too-many-requests', 'Too many live subscriptions on one socket');
@@ -211,6 +216,7 @@ export class LiveSession {
 
   private endSession(message: string): void {
     this.session = null;
+    this.expired = message === EXPIRED;
     this.clearExpiry();
     this.caller = ANONYMOUS;
     this.generation++;

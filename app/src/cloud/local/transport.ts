@@ -277,6 +277,9 @@ export class Transport {
     if (m.type === 'snapshot' && typeof m.id === 'number') {
       this.listens.get(m.id)?.onResult(m.result);
     } else if (m.type === 'error' && typeof m.id === 'number') {
+      // Sent in the moment between the token's expiry and the renewed sign-in: it is kept and
+      // sent again with the others once the renewed token is presented.
+      if (m.code === 'user-token-expired') return;
       const l = this.listens.get(m.id);
       this.listens.delete(m.id);
       l?.onError(new CloudError(m.code ?? 'internal', m.message ?? 'Live query failed'));
