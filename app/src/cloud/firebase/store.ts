@@ -121,12 +121,8 @@ export class FirebaseStore implements CloudStore {
     return own ? collection : PUBLIC_USERS;
   }
 
-  /**
-   * The markers the rules demand in the same batch as a write: a sign-up record claims its
-   * referral code (`referralCodes/{code}`), and the first-referral reward marks its inviter
-   * (`referralRewards/{inviter}`), so that each happens once.
-   */
-  markers(fs: FsModule, path: string, data: DocumentData): [string, Fs.DocumentData][] {
+  /** The marker the rules demand in the same batch: a sign-up record claims its referral code. */
+  markers(path: string, data: DocumentData): [string, Fs.DocumentData][] {
     const uid = this.caller();
     const parts = path.split('/');
     if (uid === null || parts.length !== 2 || parts[0] !== 'users') return [];
@@ -137,11 +133,32 @@ export class FirebaseStore implements CloudStore {
     ) {
       return [[`${REFERRAL_CODES}/${data.referralCode}`, { uid }]];
     }
-    const keys = Object.keys(data);
-    if (parts[1] !== uid && keys.length === 1 && keys[0] === 'totalUsd') {
-      return [[`${REWARDS}/${parts[1]}`, { rewardedBy: uid, time: fs.serverTimestamp() }]];
-    }
     return [];
+  }
+
+  /**
+   * The joiner cannot read the inviter's balance, so the reward is an increment, committed with
+   * the inviter's reward marker naming the join; the rules allow the pair once per inviter. A
+   * refusal leaves one question: was another join paid, or has the inviter no balance to raise?
+   * Only in the latter case do the rules take the marker alone, so that no later join is paid.
+   */
+  rewardFirstReferral(inviterId: string, referralId: string): Promise<boolean> {
+    return mapped(async () => {
+      const { fs, db } = await this.load();
+      const uid = this.caller();
+      const inviter = fs.doc(db, `users/${inviterId}`);
+      const marker = fs.doc(db, `${REWARDS}/${inviterId}`);
+      const mark = { rewardedBy: uid, time: fs.serverTimestamp(), referral: referralId };
+      const reward = fs.writeBatch(db);
+      reward.update(inviter, { totalUsd: fs.increment(1) });
+      reward.set(marker, mark);
+      if (await committed(reward)) return true;
+      if (!(await committed(fs.writeBatch(db).set(marker, mark)))) return false;
+      return 'no balance' as const;
+    }).then((paid) => {
+      if (paid === 'no balance') throw new TypeError('totalUsd is not a number');
+      return paid;
+    });
   }
 
   subscribe(
@@ -167,6 +184,18 @@ export class FirebaseStore implements CloudStore {
 
   close(): void {
     for (const end of [...this.live]) end();
+  }
+}
+
+/** Whether `batch` was committed; false when the rules refused it or a document is missing. */
+async function committed(batch: Fs.WriteBatch): Promise<boolean> {
+  try {
+    await batch.commit();
+    return true;
+  } catch (e) {
+    const code = cloudError(e).code;
+    if (code === 'permission-denied' || code === 'not-found') return false;
+    throw e;
   }
 }
 
@@ -215,7 +244,7 @@ class FirebaseDocRef implements DocumentReference {
       const fields = toFirestore(fs, data) as Fs.DocumentData;
       const ref = fs.doc(db, this.path);
       const merge = { merge: options?.merge === true };
-      const markers = this.store.markers(fs, this.path, data);
+      const markers = this.store.markers(this.path, data);
       if (markers.length === 0) return fs.setDoc(ref, fields, merge);
       const batch = fs.writeBatch(db);
       batch.set(ref, fields, merge);
@@ -231,7 +260,7 @@ class FirebaseDocRef implements DocumentReference {
       // Top-level names as given: a dot in a key names a field, not a path.
       const pairs = Object.entries(fields).flatMap(([k, v]) => [new fs.FieldPath(k), v]);
       const ref = fs.doc(db, this.path);
-      const markers = this.store.markers(fs, this.path, data);
+      const markers = this.store.markers(this.path, data);
       if (pairs.length === 0) return fs.updateDoc(ref, {});
       const [first, value, ...rest] = pairs as [Fs.FieldPath, unknown, ...unknown[]];
       if (markers.length === 0) return fs.updateDoc(ref, first, value, ...rest);
