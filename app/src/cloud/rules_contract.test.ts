@@ -61,6 +61,7 @@ async function resetWorld(): Promise<void> {
     await clearCollection(`users/${a.uid}/referrals`);
     await clearCollection(`users/${a.uid}/userNotifications`);
     await clearCollection(`users/${a.uid}/userCoinsData`);
+    if (onFirebase) await clearCollection(`users/${a.uid}/joinTallies`);
     await operator.store.doc(`userPlans/${a.uid}`).delete();
     await operator.store.doc(`referralRewards/${a.uid}`).delete();
   }
@@ -238,13 +239,41 @@ const MINING_RUNNING: [string, DocumentData][] = [
 const GOLD_PLAN: [string, DocumentData][] = [
   ['userPlans/$alice', { userId: '$alice', planId: 'gold' }],
 ];
+/**
+ * What the hosted backend counts of alice's joins and notices in bob's network, in her tally
+ * there (each written with the record it counts); nothing on the embedded server, which counts.
+ */
+const aliceTally = (fields: DocumentData): [string, DocumentData][] =>
+  onFirebase ? [['users/$bob/joinTallies/$alice', fields]] : [];
 /** alice has joined bob's network. */
 const JOINED_BOB: [string, DocumentData][] = [
   [
     'users/$bob/referrals/r1',
     { referralId: '$alice', joinedOn: ago(0), reward: 1, referredBy: '$bob', docId: 'r1' },
   ],
+  ...aliceTally({ joins: 1, referral: 'r1' }),
 ];
+/** alice's "userJoined" record n1 in bob's notifications. */
+const TOLD_BOB: [string, DocumentData][] = [
+  [
+    'users/$bob/userNotifications/n1',
+    {
+      time: ago(0),
+      type: 'userJoined',
+      joinedUserId: '$alice',
+      joinedUserName: 'Ann',
+      message: 'Ann has joined your network',
+    },
+  ],
+  ...aliceTally({ notices: 1, notification: 'n1' }),
+];
+const JOINED_NOTICE = {
+  time: NOW,
+  type: 'userJoined',
+  joinedUserId: '$me',
+  joinedUserName: 'Ann',
+  message: 'Ann has joined your network',
+};
 const referral = (inviter: string) => ({
   referralId: '$me',
   joinedOn: NOW,
@@ -930,50 +959,45 @@ const rows: Row[] = [
   {
     name: 'a second userJoined record for one join',
     who: 'alice',
+    given: [...JOINED_BOB, ...TOLD_BOB],
+    act: { op: 'add', path: 'users/$bob/userNotifications', data: JOINED_NOTICE },
+    expect: 'denied',
+  },
+  {
+    name: 'a second userJoined record for a second join',
+    who: 'alice',
     given: [
       ...JOINED_BOB,
+      ...TOLD_BOB,
       [
-        'users/$bob/userNotifications/n1',
-        {
-          time: ago(0),
-          type: 'userJoined',
-          joinedUserId: '$alice',
-          joinedUserName: 'Ann',
-          message: 'Ann has joined your network',
-        },
+        'users/$bob/referrals/r2',
+        { referralId: '$alice', joinedOn: ago(0), reward: 1, referredBy: '$bob', docId: 'r2' },
       ],
+      ...aliceTally({ joins: 2, referral: 'r2' }),
     ],
-    act: {
-      op: 'add',
-      path: 'users/$bob/userNotifications',
-      data: {
-        time: NOW,
-        type: 'userJoined',
-        joinedUserId: '$me',
-        joinedUserName: 'Ann',
-        message: 'Ann has joined your network',
-      },
-    },
-    expect: 'denied',
+    act: { op: 'add', path: 'users/$bob/userNotifications', data: JOINED_NOTICE },
+    expect: 'allowed',
   },
   {
     name: 'the userJoined record’s own id merged by the joined user',
     who: 'alice',
-    given: [
-      ...JOINED_BOB,
-      [
-        'users/$bob/userNotifications/n1',
-        {
-          time: ago(0),
-          type: 'userJoined',
-          joinedUserId: '$alice',
-          joinedUserName: 'Ann',
-          message: 'Ann has joined your network',
-        },
-      ],
-    ],
+    given: [...JOINED_BOB, ...TOLD_BOB],
     act: { op: 'merge', path: 'users/$bob/userNotifications/n1', data: { notificationId: 'n1' } },
     expect: 'allowed',
+  },
+  {
+    name: 'a join tally raised without a join',
+    who: 'alice',
+    given: JOINED_BOB,
+    act: { op: 'merge', path: 'users/$bob/joinTallies/$me', data: { joins: 5, referral: 'r1' } },
+    expect: 'denied',
+  },
+  {
+    name: 'a join tally read',
+    who: 'alice',
+    given: JOINED_BOB,
+    act: { op: 'get', path: 'users/$bob/joinTallies/$me' },
+    expect: 'denied',
   },
   {
     name: 'a notification to a user one has not joined',
@@ -1492,8 +1516,6 @@ const STORAGE_BLOCKED =
   'the Storage emulator of firebase-tools downloads its rules runtime when it starts: not run here';
 const MIRROR =
   'other users are read from publicUsers, kept by the mirror function (tested with the functions)';
-const NO_COUNT =
-  'rules cannot count documents: joining is proven by the joiner’s referredBy, set after the reward';
 const REWARD_READ =
   'the joiner cannot read the inviter’s totalUsd (users/{id} is its owner’s alone), so the ' +
   'reward is the store’s increment with its marker (the rows “… through the store”)';
@@ -1502,8 +1524,6 @@ const REWARD_READ =
 const FIREBASE_DIFFERS: Record<string, string> = {
   'profile edit: a display name of 100 characters beyond the basic plane':
     'rules measure a text in UTF-16 units, not characters',
-  'a userJoined record for a name of 100 characters': NO_COUNT,
-  'a userJoined record for the inviter by the joined user': NO_COUNT,
   'the first-referral reward': REWARD_READ,
   'a second first-referral reward by the same joiner': REWARD_READ,
   'reading another user’s record directly': MIRROR,
@@ -1692,6 +1712,39 @@ describe('the first-referral reward', () => {
       }
     },
   );
+});
+
+describe('the userJoined record', () => {
+  beforeEach(resetWorld);
+
+  const tell = (joiner: Actor, inviter: Actor) =>
+    joiner.cloud.store.collection(`users/${inviter.uid}/userNotifications`).add({
+      time: new Date(),
+      type: 'userJoined',
+      message: 'Ann has joined your network',
+      joinedUserId: joiner.uid,
+      joinedUserName: 'Ann',
+    });
+
+  /** How many of three records sent at once were written; every other one refused. */
+  async function tellThrice(joiner: Actor, inviter: Actor): Promise<number> {
+    const results = await Promise.allSettled([1, 2, 3].map(() => tell(joiner, inviter)));
+    for (const r of results) {
+      if (r.status === 'rejected') expect((r.reason as CloudError).code).toBe('permission-denied');
+    }
+    return results.filter((r) => r.status === 'fulfilled').length;
+  }
+
+  it('is written once per join, also when the joiner sends several at once', async () => {
+    await addReferral(alice, carol);
+    expect(await tellThrice(alice, carol)).toBe(1);
+    await addReferral(alice, carol);
+    expect(await tellThrice(alice, carol)).toBe(1);
+    // Another user's joins allow this user nothing.
+    expect(await tellThrice(bob, carol)).toBe(0);
+    const notes = await operator.store.collection(`users/${carol.uid}/userNotifications`).get();
+    expect(notes.docs.map((d) => d.get('joinedUserId'))).toEqual([alice.uid, alice.uid]);
+  });
 });
 
 describe('a claim', () => {

@@ -28,6 +28,7 @@ type FsModule = typeof Fs;
 export const PUBLIC_USERS = 'publicUsers';
 export const REFERRAL_CODES = 'referralCodes';
 export const REWARDS = 'referralRewards';
+export const JOIN_TALLIES = 'joinTallies';
 
 /** The caller, for the mirror routing; null for the operator, who reads everything directly. */
 export type CallerSource = () => string | null;
@@ -134,6 +135,33 @@ export class FirebaseStore implements CloudStore {
       return [[`${REFERRAL_CODES}/${data.referralCode}`, { uid }]];
     }
     return [];
+  }
+
+  /**
+   * Rules cannot count a joiner's records, which "userJoined once per join" needs: each join
+   * and each "userJoined" notice written by the joiner is counted in the joiner's tally in the
+   * inviter's record (`users/{inviter}/joinTallies/{joiner}`), in the same batch, naming the
+   * record it counts; the rules take a notice only while the notices are fewer than the joins.
+   */
+  joinTally(
+    fs: FsModule,
+    collection: string,
+    data: DocumentData,
+    id: string,
+  ): [string, Fs.DocumentData] | null {
+    const uid = this.caller();
+    const [users, inviter, kind, ...rest] = collection.split('/');
+    if (uid === null || users !== 'users' || !inviter || inviter === uid || rest.length > 0) {
+      return null;
+    }
+    const tally = `users/${inviter}/${JOIN_TALLIES}/${uid}`;
+    if (kind === 'referrals' && data.referralId === uid) {
+      return [tally, { joins: fs.increment(1), referral: id }];
+    }
+    if (kind === 'userNotifications' && data.type === 'userJoined' && data.joinedUserId === uid) {
+      return [tally, { notices: fs.increment(1), notification: id }];
+    }
+    return null;
   }
 
   /**
@@ -407,7 +435,16 @@ class FirebaseCollectionRef extends FirebaseQuery implements CollectionReference
     return mapped(async () => {
       const { fs, db } = await this.store.load();
       const ref = fs.doc(fs.collection(db, this.path));
-      await fs.setDoc(ref, toFirestore(fs, data) as Fs.DocumentData);
+      const fields = toFirestore(fs, data) as Fs.DocumentData;
+      const tally = this.store.joinTally(fs, this.path, data, ref.id);
+      if (!tally) {
+        await fs.setDoc(ref, fields);
+      } else {
+        const batch = fs.writeBatch(db);
+        batch.set(ref, fields);
+        batch.set(fs.doc(db, tally[0]), tally[1], { merge: true });
+        await batch.commit();
+      }
       return new FirebaseDocRef(this.store, `${this.path}/${ref.id}`);
     });
   }

@@ -61,3 +61,28 @@ describe('markers written in the same batch', () => {
     expect(as('me').markers(path, data)).toEqual(markers);
   });
 });
+
+describe('the join tally written in the same batch', () => {
+  const fs = { increment: (n: number) => `+${n}` } as unknown as Parameters<
+    FirebaseStore['joinTally']
+  >[0];
+  const notice = { type: 'userJoined', joinedUserId: 'me' };
+  it.each([
+    ['a join counts a join', 'users/bob/referrals', { referralId: 'me' }, { joins: '+1' }],
+    ['a notice counts a notice', 'users/bob/userNotifications', notice, { notices: '+1' }],
+    ['a join in another’s name counts nothing', 'users/bob/referrals', { referralId: 'x' }, null],
+    [
+      'a notice of another kind counts nothing',
+      'users/bob/userNotifications',
+      { ...notice, type: 'miningClaim' },
+      null,
+    ],
+    ['one’s own notices count nothing', 'users/me/userNotifications', notice, null],
+    ['other collections count nothing', 'users/bob/userCoinsData', { referralId: 'me' }, null],
+  ])('%s', (_name, collection, data, counted) => {
+    const tally = as('me').joinTally(fs, collection, data, 'new1');
+    if (counted === null) return expect(tally).toBeNull();
+    const named = 'joins' in counted ? { referral: 'new1' } : { notification: 'new1' };
+    expect(tally).toEqual(['users/bob/joinTallies/me', { ...counted, ...named }]);
+  });
+});
