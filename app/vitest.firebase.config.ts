@@ -15,6 +15,7 @@ export default defineConfig({
       'src/cloud/store_contract.test.ts',
       'src/cloud/rules_contract.test.ts',
       'src/cloud/auth_contract.test.ts',
+      'src/controllers/referral_controller.test.ts',
     ],
     env: { LUMIVEX_BACKEND: 'firebase' },
     // Each suite starts its own emulators (Java and Node processes): two at a time at most.

@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CloudError, Timestamp, type Cloud, type DocumentData } from './index.ts';
-import { failure, localOnly, onFirebase, useTestServer, type Actor } from './testing_server.ts';
+import { localOnly, onFirebase, useTestServer, type Actor } from './testing_server.ts';
 import { gif, heic, jpeg, png, webp } from './testing_images.ts';
 
 /**
@@ -40,6 +40,11 @@ function initialUser(a: Actor): DocumentData {
   };
 }
 
+function publicUser(a: Actor): DocumentData {
+  const { id, name, totalCoins, online, referralCode } = initialUser(a);
+  return { id, name, totalCoins, online, referralCode };
+}
+
 async function clearCollection(path: string): Promise<void> {
   const snap = await operator.store.collection(path).get();
   await Promise.all(snap.docs.map((d) => d.ref.delete()));
@@ -51,9 +56,12 @@ async function resetWorld(): Promise<void> {
     await operator.store.doc(`users/${a.uid}`).set(initialUser(a));
     // The hosted data model keeps each taken code in a marker document, written with sign-up.
     if (onFirebase) await operator.store.doc(`referralCodes/${CODES[a.name]}`).set({ uid: a.uid });
+    // And what others read of a user, which the mirror function (not run here) would write.
+    if (onFirebase) await operator.store.doc(`publicUsers/${a.uid}`).set(publicUser(a));
     await clearCollection(`users/${a.uid}/referrals`);
     await clearCollection(`users/${a.uid}/userNotifications`);
     await clearCollection(`users/${a.uid}/userCoinsData`);
+    if (onFirebase) await clearCollection(`users/${a.uid}/joinTallies`);
     await operator.store.doc(`userPlans/${a.uid}`).delete();
     await operator.store.doc(`referralRewards/${a.uid}`).delete();
   }
@@ -92,7 +100,8 @@ type Op =
   | { op: 'add'; path: string; data: DocumentData }
   | { op: 'delete'; path: string }
   | { op: 'upload'; path: string; bytes: () => Uint8Array; contentType?: string }
-  | { op: 'url'; path: string };
+  | { op: 'url'; path: string }
+  | { op: 'reward'; inviter: string; referral: string };
 
 interface Row {
   name: string;
@@ -106,6 +115,8 @@ interface Row {
   expect: 'allowed' | 'denied' | 'already-exists' | 'invalid-argument' | 'payload-too-large';
   /** Fields that must not appear in anything a read returns. */
   hides?: string[];
+  /** For a reward: whether it was paid. */
+  paid?: boolean;
   /** Reads back the world after the operation. */
   then?: () => Promise<void>;
 }
@@ -197,6 +208,8 @@ async function run(cloud: Cloud, me: string, step: Op): Promise<DocumentData[]> 
     case 'url':
       await cloud.files.ref(s.path).getDownloadURL();
       return [];
+    case 'reward':
+      return [{ paid: await store.rewardFirstReferral(s.inviter, s.referral) }];
   }
 }
 
@@ -226,13 +239,41 @@ const MINING_RUNNING: [string, DocumentData][] = [
 const GOLD_PLAN: [string, DocumentData][] = [
   ['userPlans/$alice', { userId: '$alice', planId: 'gold' }],
 ];
+/**
+ * What the hosted backend counts of alice's joins and notices in bob's network, in her tally
+ * there (each written with the record it counts); nothing on the embedded server, which counts.
+ */
+const aliceTally = (fields: DocumentData): [string, DocumentData][] =>
+  onFirebase ? [['users/$bob/joinTallies/$alice', fields]] : [];
 /** alice has joined bob's network. */
 const JOINED_BOB: [string, DocumentData][] = [
   [
     'users/$bob/referrals/r1',
     { referralId: '$alice', joinedOn: ago(0), reward: 1, referredBy: '$bob', docId: 'r1' },
   ],
+  ...aliceTally({ joins: 1, referral: 'r1' }),
 ];
+/** alice's "userJoined" record n1 in bob's notifications. */
+const TOLD_BOB: [string, DocumentData][] = [
+  [
+    'users/$bob/userNotifications/n1',
+    {
+      time: ago(0),
+      type: 'userJoined',
+      joinedUserId: '$alice',
+      joinedUserName: 'Ann',
+      message: 'Ann has joined your network',
+    },
+  ],
+  ...aliceTally({ notices: 1, notification: 'n1' }),
+];
+const JOINED_NOTICE = {
+  time: NOW,
+  type: 'userJoined',
+  joinedUserId: '$me',
+  joinedUserName: 'Ann',
+  message: 'Ann has joined your network',
+};
 const referral = (inviter: string) => ({
   referralId: '$me',
   joinedOn: NOW,
@@ -774,6 +815,69 @@ const rows: Row[] = [
     then: async () => expect(await usd(() => bob.uid)).toBe(1),
   },
   {
+    name: 'the first-referral reward through the store',
+    who: 'alice',
+    given: JOINED_BOB,
+    act: { op: 'reward', inviter: '$bob', referral: 'r1' },
+    expect: 'allowed',
+    paid: true,
+    then: async () => expect(await usd(() => bob.uid)).toBe(1),
+  },
+  {
+    name: 'the first-referral reward through the store raises the balance by exactly 1',
+    who: 'alice',
+    given: [...JOINED_BOB, ['users/$bob', { totalUsd: 2.5 }]],
+    act: { op: 'reward', inviter: '$bob', referral: 'r1' },
+    expect: 'allowed',
+    paid: true,
+    then: async () => expect(await usd(() => bob.uid)).toBe(3.5),
+  },
+  {
+    name: 'the first-referral reward through the store asked twice by the same joiner',
+    who: 'alice',
+    given: JOINED_BOB,
+    before: [{ op: 'reward', inviter: '$bob', referral: 'r1' }],
+    act: { op: 'reward', inviter: '$bob', referral: 'r1' },
+    expect: 'allowed',
+    paid: false,
+    then: async () => expect(await usd(() => bob.uid)).toBe(1),
+  },
+  {
+    name: 'the first-referral reward through the store after another join was paid',
+    who: 'alice',
+    given: [
+      ...JOINED_BOB,
+      ['users/$bob', { totalUsd: 1 }],
+      ['referralRewards/$bob', { rewardedBy: '$carol', time: ago(HOUR) }],
+    ],
+    act: { op: 'reward', inviter: '$bob', referral: 'r1' },
+    expect: 'allowed',
+    paid: false,
+    then: async () => expect(await usd(() => bob.uid)).toBe(1),
+  },
+  {
+    name: 'the first-referral reward through the store for another user’s join',
+    who: 'alice',
+    given: [
+      [
+        'users/$bob/referrals/r1',
+        { referralId: '$carol', joinedOn: ago(0), reward: 1, referredBy: '$bob', docId: 'r1' },
+      ],
+    ],
+    act: { op: 'reward', inviter: '$bob', referral: 'r1' },
+    expect: 'allowed',
+    paid: false,
+    then: async () => expect(await usd(() => bob.uid)).toBe(0),
+  },
+  {
+    name: 'the first-referral reward through the store for a join that does not exist',
+    who: 'alice',
+    act: { op: 'reward', inviter: '$bob', referral: 'r9' },
+    expect: 'allowed',
+    paid: false,
+    then: async () => expect(await usd(() => bob.uid)).toBe(0),
+  },
+  {
     name: 'a reward of more than 1',
     who: 'alice',
     given: JOINED_BOB,
@@ -855,50 +959,45 @@ const rows: Row[] = [
   {
     name: 'a second userJoined record for one join',
     who: 'alice',
+    given: [...JOINED_BOB, ...TOLD_BOB],
+    act: { op: 'add', path: 'users/$bob/userNotifications', data: JOINED_NOTICE },
+    expect: 'denied',
+  },
+  {
+    name: 'a second userJoined record for a second join',
+    who: 'alice',
     given: [
       ...JOINED_BOB,
+      ...TOLD_BOB,
       [
-        'users/$bob/userNotifications/n1',
-        {
-          time: ago(0),
-          type: 'userJoined',
-          joinedUserId: '$alice',
-          joinedUserName: 'Ann',
-          message: 'Ann has joined your network',
-        },
+        'users/$bob/referrals/r2',
+        { referralId: '$alice', joinedOn: ago(0), reward: 1, referredBy: '$bob', docId: 'r2' },
       ],
+      ...aliceTally({ joins: 2, referral: 'r2' }),
     ],
-    act: {
-      op: 'add',
-      path: 'users/$bob/userNotifications',
-      data: {
-        time: NOW,
-        type: 'userJoined',
-        joinedUserId: '$me',
-        joinedUserName: 'Ann',
-        message: 'Ann has joined your network',
-      },
-    },
-    expect: 'denied',
+    act: { op: 'add', path: 'users/$bob/userNotifications', data: JOINED_NOTICE },
+    expect: 'allowed',
   },
   {
     name: 'the userJoined record’s own id merged by the joined user',
     who: 'alice',
-    given: [
-      ...JOINED_BOB,
-      [
-        'users/$bob/userNotifications/n1',
-        {
-          time: ago(0),
-          type: 'userJoined',
-          joinedUserId: '$alice',
-          joinedUserName: 'Ann',
-          message: 'Ann has joined your network',
-        },
-      ],
-    ],
+    given: [...JOINED_BOB, ...TOLD_BOB],
     act: { op: 'merge', path: 'users/$bob/userNotifications/n1', data: { notificationId: 'n1' } },
     expect: 'allowed',
+  },
+  {
+    name: 'a join tally raised without a join',
+    who: 'alice',
+    given: JOINED_BOB,
+    act: { op: 'merge', path: 'users/$bob/joinTallies/$me', data: { joins: 5, referral: 'r1' } },
+    expect: 'denied',
+  },
+  {
+    name: 'a join tally read',
+    who: 'alice',
+    given: JOINED_BOB,
+    act: { op: 'get', path: 'users/$bob/joinTallies/$me' },
+    expect: 'denied',
   },
   {
     name: 'a notification to a user one has not joined',
@@ -1417,17 +1516,14 @@ const STORAGE_BLOCKED =
   'the Storage emulator of firebase-tools downloads its rules runtime when it starts: not run here';
 const MIRROR =
   'other users are read from publicUsers, kept by the mirror function (tested with the functions)';
-const NO_COUNT =
-  'rules cannot count documents: joining is proven by the joiner’s referredBy, set after the reward';
 const REWARD_READ =
-  'the joiner cannot read the inviter’s totalUsd: users/{id} is readable by its owner alone';
+  'the joiner cannot read the inviter’s totalUsd (users/{id} is its owner’s alone), so the ' +
+  'reward is the store’s increment with its marker (the rows “… through the store”)';
 
 /** Rows that differ on the hosted backend, and why. */
 const FIREBASE_DIFFERS: Record<string, string> = {
   'profile edit: a display name of 100 characters beyond the basic plane':
     'rules measure a text in UTF-16 units, not characters',
-  'a userJoined record for a name of 100 characters': NO_COUNT,
-  'a userJoined record for the inviter by the joined user': NO_COUNT,
   'the first-referral reward': REWARD_READ,
   'a second first-referral reward by the same joiner': REWARD_READ,
   'reading another user’s record directly': MIRROR,
@@ -1478,6 +1574,7 @@ describe('access rules', () => {
     const result = await outcome(run(cloud, me, row.act));
     expect(result.code).toBe(expected(row));
     if (row.expect !== 'allowed') expect(result.docs).toEqual([]);
+    if (row.paid !== undefined) expect(result.docs).toEqual([{ paid: row.paid }]);
     for (const doc of result.docs) {
       const ownRecord = doc.id === me;
       for (const f of row.hides ?? []) if (!ownRecord) expect(doc).not.toHaveProperty(f);
@@ -1491,20 +1588,17 @@ describe('access rules', () => {
 });
 
 /** Part of the join as the code-entry screen makes it: the referral record and its id. */
-async function addReferral(joiner: Actor, inviter: Actor): Promise<void> {
+async function addReferral(joiner: Actor, inviter: Actor): Promise<string> {
   const ref = await joiner.cloud.store
     .collection(`users/${inviter.uid}/referrals`)
     .add({ referralId: joiner.uid, joinedOn: new Date(), reward: 1, referredBy: inviter.uid });
   await ref.set({ docId: ref.id }, { merge: true });
+  return ref.id;
 }
 
-/** The reward step: read the inviter's balance and write it back raised by 1. */
-async function reward(joiner: Actor, inviter: Actor): Promise<void> {
-  const snap = await joiner.cloud.store.doc(`users/${inviter.uid}`).get();
-  await joiner.cloud.store
-    .doc(`users/${inviter.uid}`)
-    .update({ totalUsd: (snap.get('totalUsd') as number) + 1 });
-}
+/** The reward step of the join `referral`: whether it paid. */
+const reward = (joiner: Actor, inviter: Actor, referral: string) =>
+  joiner.cloud.store.rewardFirstReferral(inviter.uid, referral);
 
 /** The whole join, each step waiting for the one before. */
 async function join(joiner: Actor, code: string, name: string): Promise<void> {
@@ -1512,9 +1606,7 @@ async function join(joiner: Actor, code: string, name: string): Promise<void> {
   const found = await store.collection('users').where('referralCode', '==', code).get();
   const inviterId = found.docs[0]!.id;
   const inviter = [alice, bob, carol].find((a) => a.uid === inviterId)!;
-  await addReferral(joiner, inviter);
-  const referrals = await store.collection(`users/${inviterId}/referrals`).get();
-  if (referrals.size === 1) await reward(joiner, inviter);
+  await reward(joiner, inviter, await addReferral(joiner, inviter));
   await store.doc(`users/${joiner.uid}`).set({ referredBy: inviterId }, { merge: true });
   const note = await store.collection(`users/${inviterId}/userNotifications`).add({
     time: new Date(),
@@ -1529,69 +1621,129 @@ async function join(joiner: Actor, code: string, name: string): Promise<void> {
 describe('the first-referral reward', () => {
   beforeEach(resetWorld);
 
-  it.skipIf(localOnly(REWARD_READ))(
-    'is paid by the whole join of the first user, every step allowed',
-    async () => {
-      await join(alice, CODES.carol!, 'Ann');
-      expect(await usd(() => carol.uid)).toBe(1);
-      const me = (await alice.cloud.store.doc(`users/${alice.uid}`).get()).data();
-      expect(me?.referredBy).toBe(carol.uid);
-      const notes = await carol.cloud.store
-        .collection(`users/${carol.uid}/userNotifications`)
-        .get();
-      expect(notes.docs.map((d) => d.data())).toEqual([
-        expect.objectContaining({
-          type: 'userJoined',
-          joinedUserId: alice.uid,
-          notificationId: notes.docs[0]!.id,
-        }),
-      ]);
-      // A later joiner counts two referrals and rewards nobody; the join itself goes through.
-      await join(bob, CODES.carol!, 'Bo');
-      expect(await usd(() => carol.uid)).toBe(1);
-      expect((await carol.cloud.store.collection(`users/${carol.uid}/referrals`).get()).size).toBe(
-        2,
-      );
-    },
-  );
+  it('is paid by the whole join of the first user, every step allowed', async () => {
+    await join(alice, CODES.carol!, 'Ann');
+    expect(await usd(() => carol.uid)).toBe(1);
+    const me = (await alice.cloud.store.doc(`users/${alice.uid}`).get()).data();
+    expect(me?.referredBy).toBe(carol.uid);
+    const notes = await carol.cloud.store.collection(`users/${carol.uid}/userNotifications`).get();
+    expect(notes.docs.map((d) => d.data())).toEqual([
+      expect.objectContaining({
+        type: 'userJoined',
+        joinedUserId: alice.uid,
+        notificationId: notes.docs[0]!.id,
+      }),
+    ]);
+    // A later joiner is not paid; the join itself goes through.
+    await join(bob, CODES.carol!, 'Bo');
+    expect(await usd(() => carol.uid)).toBe(1);
+    expect((await carol.cloud.store.collection(`users/${carol.uid}/referrals`).get()).size).toBe(2);
+  });
 
-  it.skipIf(localOnly(REWARD_READ))(
-    'is paid once when a second joiner asks for it anyway',
-    async () => {
-      await addReferral(alice, carol);
-      await reward(alice, carol);
-      await addReferral(bob, carol);
-      expect((await failure(reward(bob, carol))).code).toBe('permission-denied');
-      expect(await usd(() => carol.uid)).toBe(1);
-    },
-  );
+  it('is paid once when a second joiner asks for it anyway', async () => {
+    expect(await reward(alice, carol, await addReferral(alice, carol))).toBe(true);
+    const second = await addReferral(bob, carol);
+    // The second record is not the earliest, and the first reward's marker stands anyway.
+    expect(await reward(bob, carol, second)).toBe(false);
+    await operator.store
+      .doc(`users/${carol.uid}/referrals/${second}`)
+      .set({ joinedOn: ago(HOUR) }, { merge: true });
+    expect(await reward(bob, carol, second)).toBe(false);
+    expect(await usd(() => carol.uid)).toBe(1);
+  });
 
-  it.skipIf(localOnly(REWARD_READ))('is paid once when two joiners race for it', async () => {
-    await Promise.all([addReferral(alice, carol), addReferral(bob, carol)]);
+  it('is paid once when two joiners race for it', async () => {
+    const joins = await Promise.all([addReferral(alice, carol), addReferral(bob, carol)]);
     for (let round = 0; round < 3; round++) {
       await operator.store.doc(`users/${carol.uid}`).set({ totalUsd: 0 }, { merge: true });
       await operator.store.doc(`referralRewards/${carol.uid}`).delete();
-      // Both read the balance first, then both write; and each also tries once more.
-      const [a, b] = await Promise.all(
-        [alice, bob].map((j) => j.cloud.store.doc(`users/${carol.uid}`).get()),
+      // Each asks twice at once.
+      const paid = await Promise.all(
+        [alice, bob, alice, bob].map((j, i) => reward(j, carol, joins[i % 2]!)),
       );
-      const results = await Promise.allSettled([
-        alice.cloud.store
-          .doc(`users/${carol.uid}`)
-          .update({ totalUsd: (a!.get('totalUsd') as number) + 1 }),
-        bob.cloud.store
-          .doc(`users/${carol.uid}`)
-          .update({ totalUsd: (b!.get('totalUsd') as number) + 1 }),
-        reward(alice, carol),
-        reward(bob, carol),
-      ]);
-      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
-      for (const r of results) {
-        if (r.status === 'rejected')
-          expect((r.reason as CloudError).code).toBe('permission-denied');
-      }
+      expect(paid.filter((p) => p)).toHaveLength(1);
       expect(await usd(() => carol.uid)).toBe(1);
     }
+  });
+
+  it('is not paid to an inviter without a balance, nor to a later join once it has one', async () => {
+    await operator.store.doc(`users/${carol.uid}`).set({ totalUsd: 'none' }, { merge: true });
+    const first = await addReferral(alice, carol);
+    await expect(reward(alice, carol, first)).rejects.toThrow(TypeError);
+    expect(await usd(() => carol.uid)).toBe('none');
+    await operator.store.doc(`users/${carol.uid}`).set({ totalUsd: 0 }, { merge: true });
+    expect(await reward(bob, carol, await addReferral(bob, carol))).toBe(false);
+    expect(await usd(() => carol.uid)).toBe(0);
+  });
+
+  it.skipIf(localOnly(REWARD_READ))(
+    'is written once when two joiners write the raised balance at once',
+    async () => {
+      await Promise.all([addReferral(alice, carol), addReferral(bob, carol)]);
+      const raise = async (joiner: Actor) => {
+        const snap = await joiner.cloud.store.doc(`users/${carol.uid}`).get();
+        await joiner.cloud.store
+          .doc(`users/${carol.uid}`)
+          .update({ totalUsd: (snap.get('totalUsd') as number) + 1 });
+      };
+      for (let round = 0; round < 3; round++) {
+        await operator.store.doc(`users/${carol.uid}`).set({ totalUsd: 0 }, { merge: true });
+        await operator.store.doc(`referralRewards/${carol.uid}`).delete();
+        // Both read the balance first, then both write; and each also tries once more.
+        const [a, b] = await Promise.all(
+          [alice, bob].map((j) => j.cloud.store.doc(`users/${carol.uid}`).get()),
+        );
+        const results = await Promise.allSettled([
+          alice.cloud.store
+            .doc(`users/${carol.uid}`)
+            .update({ totalUsd: (a!.get('totalUsd') as number) + 1 }),
+          bob.cloud.store
+            .doc(`users/${carol.uid}`)
+            .update({ totalUsd: (b!.get('totalUsd') as number) + 1 }),
+          raise(alice),
+          raise(bob),
+        ]);
+        expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+        for (const r of results) {
+          if (r.status === 'rejected')
+            expect((r.reason as CloudError).code).toBe('permission-denied');
+        }
+        expect(await usd(() => carol.uid)).toBe(1);
+      }
+    },
+  );
+});
+
+describe('the userJoined record', () => {
+  beforeEach(resetWorld);
+
+  const tell = (joiner: Actor, inviter: Actor) =>
+    joiner.cloud.store.collection(`users/${inviter.uid}/userNotifications`).add({
+      time: new Date(),
+      type: 'userJoined',
+      message: 'Ann has joined your network',
+      joinedUserId: joiner.uid,
+      joinedUserName: 'Ann',
+    });
+
+  /** How many of three records sent at once were written; every other one refused. */
+  async function tellThrice(joiner: Actor, inviter: Actor): Promise<number> {
+    const results = await Promise.allSettled([1, 2, 3].map(() => tell(joiner, inviter)));
+    for (const r of results) {
+      if (r.status === 'rejected') expect((r.reason as CloudError).code).toBe('permission-denied');
+    }
+    return results.filter((r) => r.status === 'fulfilled').length;
+  }
+
+  it('is written once per join, also when the joiner sends several at once', async () => {
+    await addReferral(alice, carol);
+    expect(await tellThrice(alice, carol)).toBe(1);
+    await addReferral(alice, carol);
+    expect(await tellThrice(alice, carol)).toBe(1);
+    // Another user's joins allow this user nothing.
+    expect(await tellThrice(bob, carol)).toBe(0);
+    const notes = await operator.store.collection(`users/${carol.uid}/userNotifications`).get();
+    expect(notes.docs.map((d) => d.get('joinedUserId'))).toEqual([alice.uid, alice.uid]);
   });
 });
 

@@ -87,6 +87,15 @@ export interface CloudStore {
   collection(path: string): CollectionReference;
   serverTimestamp(): FieldValue;
   settings(settings: StoreSettings): void;
+  /**
+   * The first-referral reward for the caller's join `referralId` (a referral record the caller
+   * wrote in `inviterId`'s network): the inviter's `totalUsd` raised by 1, once ever per inviter.
+   * Each backend proves the join and the once in its own rules, so the step is the store's.
+   * Resolves true when it paid; false when the join was not the first, a reward for the inviter
+   * was paid before, or the inviter has no record. Fails with a `TypeError` when this join would
+   * be paid but the inviter's `totalUsd` is not a number.
+   */
+  rewardFirstReferral(inviterId: string, referralId: string): Promise<boolean>;
 }
 
 export type { FieldValue, Timestamp };

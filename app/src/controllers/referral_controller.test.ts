@@ -1,8 +1,7 @@
 import { createElement } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '@lumivex/server/testing';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, type Cloud, type DocumentData } from '../cloud/index.ts';
-import { connectTo, signUp, type Actor } from '../cloud/testing_users.ts';
+import { onFirebase, useTestServer, type Actor } from '../cloud/testing_server.ts';
 import { nav, notices, registry } from '../frame/app_frame.ts';
 import { setClock, systemClock, type Clock } from '../frame/clock.ts';
 import { setCloud } from '../frame/cloud.ts';
@@ -11,19 +10,12 @@ import { TextEditingState } from '../res/widgets/form.tsx';
 import { ReferralController } from './referral_controller.ts';
 import { writeUserRecord } from './testing_records.ts';
 
-let server: TestServer;
+// The embedded server, or with the `app-firebase` project the hosted backend on its emulators.
+const testbed = useTestServer();
 let operator: Cloud;
-const clouds: Cloud[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer();
-  operator = connectTo(server, () => server.operatorToken);
-  clouds.push(operator);
-});
-
-afterAll(async () => {
-  for (const c of clouds) c.close();
-  await server?.close();
+beforeAll(() => {
+  operator = testbed.operator();
 });
 
 const DEVICE_TIME = Date.UTC(2026, 3, 4, 5, 6, 7, 8);
@@ -59,9 +51,19 @@ interface User extends Actor {
 }
 
 async function user(name: string): Promise<User> {
-  const a = await signUp(server, name);
-  clouds.push(a.cloud);
-  return { ...a, code: await writeUserRecord(a) };
+  const a = await testbed.signUp(name);
+  const code = await writeUserRecord(a);
+  await mirror(a);
+  return { ...a, code };
+}
+
+/** On Firebase, what others read of a user: the mirror function's write, not run here. */
+async function mirror(a: Actor): Promise<void> {
+  if (!onFirebase) return;
+  const { id, name, totalCoins, online, referralCode } = await record(a);
+  await operator.store
+    .doc(`publicUsers/${a.uid}`)
+    .set({ id, name, totalCoins, online, referralCode });
 }
 
 /** The app on this user's phone: its connection and the referral controller. */
@@ -106,8 +108,7 @@ describe("the user's own code", () => {
       await operator.store.doc(`users/${me.uid}`).set({ referralCode: field }, { merge: true });
       referral = appOf(me);
     } else {
-      const signedOut = connectTo(server);
-      clouds.push(signedOut);
+      const signedOut = testbed.connect();
       await signedOut.ready;
       setCloud(signedOut);
       referral = new ReferralController();
@@ -188,7 +189,7 @@ describe('entering a code', () => {
     },
   );
 
-  it('a second join adds its record and pays no second reward, without asking for one', async () => {
+  it('a second join adds its record and pays no second reward, with nothing logged', async () => {
     const inviter = await user('inviter');
     const [first, second] = [await user('first'), await user('second')];
     await appOf(first).storeRefferalData(new TextEditingState(inviter.code));
@@ -226,8 +227,7 @@ describe('entering a code', () => {
 
   it('a refused step is logged; the field and the invite code keep their values', async () => {
     // Nobody signed in: the lookup itself is refused.
-    const signedOut = connectTo(server);
-    clouds.push(signedOut);
+    const signedOut = testbed.connect();
     await signedOut.ready;
     setCloud(signedOut);
     const referral = new ReferralController();
@@ -276,22 +276,19 @@ describe('the first-referral reward when joins overlap', () => {
 /** A second copy of the app's modules, as on another phone. */
 async function phone() {
   vi.resetModules();
-  const [referralModule, frame, cloudModule, clockModule, users, form] = await Promise.all([
+  const [referralModule, frame, cloudModule, clockModule, form] = await Promise.all([
     import('./referral_controller.ts'),
     import('../frame/app_frame.ts'),
     import('../frame/cloud.ts'),
     import('../frame/clock.ts'),
-    import('../cloud/testing_users.ts'),
     import('../res/widgets/form.tsx'),
   ]);
   clockModule.setClock({ ...clockModule.systemClock, every: () => idle });
   frame.nav.replaceAll(createElement(Referral));
   return {
     async join(name: string) {
-      const a = await users.signUp(server, name);
-      clouds.push(a.cloud);
       // The test's own copy of the helpers hands out the codes, so that no two are alike.
-      await writeUserRecord(a);
+      const a = await user(name);
       return {
         uid: a.uid,
         async enter(code: string) {

@@ -1,6 +1,5 @@
 import { createElement } from 'react';
 import { makeObservable, observable, runInAction } from 'mobx';
-import { Timestamp, type QueryDocumentSnapshot } from '../cloud/index.ts';
 import { nav, notices } from '../frame/app_frame.ts';
 import { deviceNow } from '../frame/clock.ts';
 import { cloud } from '../frame/cloud.ts';
@@ -89,10 +88,7 @@ export class ReferralController extends Controller {
           referredBy: inviterId,
         });
         await mine.set({ docId: mine.id }, { merge: true });
-        // Counting records would leave the inviter unrewarded when two join at once (both count
-        // two); the earliest record's joiner rewards instead, and the server pays only once.
-        const all = await referrals.get();
-        if (earliestId(all.docs) === mine.id) await this.sendRewardtoInviteeFriend(inviterId);
+        await this.sendRewardtoInviteeFriend(inviterId, mine.id);
         await users.doc(uid).set({ referredBy: inviterId }, { merge: true });
         await this.notificationController.storeNotificationtoInvitee(
           inviterId,
@@ -107,32 +103,15 @@ export class ReferralController extends Controller {
     }
   }
 
-  /** The first referral's reward: the inviter's `totalUsd` raised by 1. */
-  async sendRewardtoInviteeFriend(inviterId: string): Promise<void> {
+  /**
+   * The first-referral reward for the join `referralId`: the inviter's `totalUsd` raised by 1
+   * when it is the inviter's first. The store decides, as only its rules see every join.
+   */
+  async sendRewardtoInviteeFriend(inviterId: string, referralId: string): Promise<void> {
     try {
-      const inviter = cloud().store.collection('users').doc(inviterId);
-      const snap = await inviter.get();
-      if (!snap.exists) return;
-      const totalUsd = snap.get('totalUsd');
-      if (typeof totalUsd !== 'number') throw new TypeError('totalUsd is not a number');
-      await inviter.update({ totalUsd: totalUsd + 1 });
+      await cloud().store.rewardFirstReferral(inviterId, referralId);
     } catch (e) {
       logError('error sending reward to invite ', e);
     }
   }
-}
-
-/** The id of the earliest referral record, by `joinedOn` and then by id. */
-function earliestId(docs: readonly QueryDocumentSnapshot[]): string | undefined {
-  let best: { at: Timestamp; id: string } | undefined;
-  for (const d of docs) {
-    const at = d.get('joinedOn');
-    if (!(at instanceof Timestamp)) continue;
-    if (!best || compare(at, d.id, best.at, best.id) < 0) best = { at, id: d.id };
-  }
-  return best?.id;
-}
-
-function compare(a: Timestamp, aId: string, b: Timestamp, bId: string): number {
-  return a.seconds - b.seconds || a.nanoseconds - b.nanoseconds || (aId < bId ? -1 : +(aId > bId));
 }

@@ -28,6 +28,7 @@ type FsModule = typeof Fs;
 export const PUBLIC_USERS = 'publicUsers';
 export const REFERRAL_CODES = 'referralCodes';
 export const REWARDS = 'referralRewards';
+export const JOIN_TALLIES = 'joinTallies';
 
 /** The caller, for the mirror routing; null for the operator, who reads everything directly. */
 export type CallerSource = () => string | null;
@@ -121,12 +122,8 @@ export class FirebaseStore implements CloudStore {
     return own ? collection : PUBLIC_USERS;
   }
 
-  /**
-   * The markers the rules demand in the same batch as a write: a sign-up record claims its
-   * referral code (`referralCodes/{code}`), and the first-referral reward marks its inviter
-   * (`referralRewards/{inviter}`), so that each happens once.
-   */
-  markers(fs: FsModule, path: string, data: DocumentData): [string, Fs.DocumentData][] {
+  /** The marker the rules demand in the same batch: a sign-up record claims its referral code. */
+  markers(path: string, data: DocumentData): [string, Fs.DocumentData][] {
     const uid = this.caller();
     const parts = path.split('/');
     if (uid === null || parts.length !== 2 || parts[0] !== 'users') return [];
@@ -137,11 +134,59 @@ export class FirebaseStore implements CloudStore {
     ) {
       return [[`${REFERRAL_CODES}/${data.referralCode}`, { uid }]];
     }
-    const keys = Object.keys(data);
-    if (parts[1] !== uid && keys.length === 1 && keys[0] === 'totalUsd') {
-      return [[`${REWARDS}/${parts[1]}`, { rewardedBy: uid, time: fs.serverTimestamp() }]];
-    }
     return [];
+  }
+
+  /**
+   * Rules cannot count a joiner's records, which "userJoined once per join" needs: each join
+   * and each "userJoined" notice written by the joiner is counted in the joiner's tally in the
+   * inviter's record (`users/{inviter}/joinTallies/{joiner}`), in the same batch, naming the
+   * record it counts; the rules take a notice only while the notices are fewer than the joins.
+   */
+  joinTally(
+    fs: FsModule,
+    collection: string,
+    data: DocumentData,
+    id: string,
+  ): [string, Fs.DocumentData] | null {
+    const uid = this.caller();
+    const [users, inviter, kind, ...rest] = collection.split('/');
+    if (uid === null || users !== 'users' || !inviter || inviter === uid || rest.length > 0) {
+      return null;
+    }
+    const tally = `users/${inviter}/${JOIN_TALLIES}/${uid}`;
+    if (kind === 'referrals' && data.referralId === uid) {
+      return [tally, { joins: fs.increment(1), referral: id }];
+    }
+    if (kind === 'userNotifications' && data.type === 'userJoined' && data.joinedUserId === uid) {
+      return [tally, { notices: fs.increment(1), notification: id }];
+    }
+    return null;
+  }
+
+  /**
+   * The joiner cannot read the inviter's balance, so the reward is an increment, committed with
+   * the inviter's reward marker naming the join; the rules allow the pair once per inviter. A
+   * refusal leaves one question: was another join paid, or has the inviter no balance to raise?
+   * Only in the latter case do the rules take the marker alone, so that no later join is paid.
+   */
+  rewardFirstReferral(inviterId: string, referralId: string): Promise<boolean> {
+    return mapped(async () => {
+      const { fs, db } = await this.load();
+      const uid = this.caller();
+      const inviter = fs.doc(db, `users/${inviterId}`);
+      const marker = fs.doc(db, `${REWARDS}/${inviterId}`);
+      const mark = { rewardedBy: uid, time: fs.serverTimestamp(), referral: referralId };
+      const reward = fs.writeBatch(db);
+      reward.update(inviter, { totalUsd: fs.increment(1) });
+      reward.set(marker, mark);
+      if (await committed(reward)) return true;
+      if (!(await committed(fs.writeBatch(db).set(marker, mark)))) return false;
+      return 'no balance' as const;
+    }).then((paid) => {
+      if (paid === 'no balance') throw new TypeError('totalUsd is not a number');
+      return paid;
+    });
   }
 
   subscribe(
@@ -167,6 +212,18 @@ export class FirebaseStore implements CloudStore {
 
   close(): void {
     for (const end of [...this.live]) end();
+  }
+}
+
+/** Whether `batch` was committed; false when the rules refused it or a document is missing. */
+async function committed(batch: Fs.WriteBatch): Promise<boolean> {
+  try {
+    await batch.commit();
+    return true;
+  } catch (e) {
+    const code = cloudError(e).code;
+    if (code === 'permission-denied' || code === 'not-found') return false;
+    throw e;
   }
 }
 
@@ -215,7 +272,7 @@ class FirebaseDocRef implements DocumentReference {
       const fields = toFirestore(fs, data) as Fs.DocumentData;
       const ref = fs.doc(db, this.path);
       const merge = { merge: options?.merge === true };
-      const markers = this.store.markers(fs, this.path, data);
+      const markers = this.store.markers(this.path, data);
       if (markers.length === 0) return fs.setDoc(ref, fields, merge);
       const batch = fs.writeBatch(db);
       batch.set(ref, fields, merge);
@@ -231,7 +288,7 @@ class FirebaseDocRef implements DocumentReference {
       // Top-level names as given: a dot in a key names a field, not a path.
       const pairs = Object.entries(fields).flatMap(([k, v]) => [new fs.FieldPath(k), v]);
       const ref = fs.doc(db, this.path);
-      const markers = this.store.markers(fs, this.path, data);
+      const markers = this.store.markers(this.path, data);
       if (pairs.length === 0) return fs.updateDoc(ref, {});
       const [first, value, ...rest] = pairs as [Fs.FieldPath, unknown, ...unknown[]];
       if (markers.length === 0) return fs.updateDoc(ref, first, value, ...rest);
@@ -378,7 +435,16 @@ class FirebaseCollectionRef extends FirebaseQuery implements CollectionReference
     return mapped(async () => {
       const { fs, db } = await this.store.load();
       const ref = fs.doc(fs.collection(db, this.path));
-      await fs.setDoc(ref, toFirestore(fs, data) as Fs.DocumentData);
+      const fields = toFirestore(fs, data) as Fs.DocumentData;
+      const tally = this.store.joinTally(fs, this.path, data, ref.id);
+      if (!tally) {
+        await fs.setDoc(ref, fields);
+      } else {
+        const batch = fs.writeBatch(db);
+        batch.set(ref, fields);
+        batch.set(fs.doc(db, tally[0]), tally[1], { merge: true });
+        await batch.commit();
+      }
       return new FirebaseDocRef(this.store, `${this.path}/${ref.id}`);
     });
   }

@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type * as Fs from 'firebase/firestore';
 import { FirebaseStore } from './store.ts';
 import type { FirebaseSdk } from './sdk.ts';
 
 // Where the adapter sends reads and which markers it adds to writes; the SDK is never loaded.
 const sdk = {} as FirebaseSdk;
 const as = (uid: string | null) => new FirebaseStore(sdk, () => uid);
-const fs = { serverTimestamp: () => 'server time' } as unknown as typeof Fs;
 
 describe('the public mirror', () => {
   it.each([
@@ -51,13 +49,8 @@ describe('markers written in the same batch', () => {
       [['referralCodes/AB123', { uid: 'me' }]],
     ],
     ['a presence merge claims nothing', 'users/me', { online: true }, []],
-    [
-      'the reward marks its inviter',
-      'users/bob',
-      { totalUsd: 3 },
-      [['referralRewards/bob', { rewardedBy: 'me', time: 'server time' }]],
-    ],
-    ['another write to another user marks nothing', 'users/bob', { totalUsd: 3, name: 'x' }, []],
+    // The reward is `rewardFirstReferral`: a balance written by another user carries no marker.
+    ['a balance written to another user marks nothing', 'users/bob', { totalUsd: 3 }, []],
     [
       'a write elsewhere marks nothing',
       'planPayments/p1',
@@ -65,6 +58,31 @@ describe('markers written in the same batch', () => {
       [],
     ],
   ])('%s', (_name, path, data, markers) => {
-    expect(as('me').markers(fs, path, data)).toEqual(markers);
+    expect(as('me').markers(path, data)).toEqual(markers);
+  });
+});
+
+describe('the join tally written in the same batch', () => {
+  const fs = { increment: (n: number) => `+${n}` } as unknown as Parameters<
+    FirebaseStore['joinTally']
+  >[0];
+  const notice = { type: 'userJoined', joinedUserId: 'me' };
+  it.each([
+    ['a join counts a join', 'users/bob/referrals', { referralId: 'me' }, { joins: '+1' }],
+    ['a notice counts a notice', 'users/bob/userNotifications', notice, { notices: '+1' }],
+    ['a join in another’s name counts nothing', 'users/bob/referrals', { referralId: 'x' }, null],
+    [
+      'a notice of another kind counts nothing',
+      'users/bob/userNotifications',
+      { ...notice, type: 'miningClaim' },
+      null,
+    ],
+    ['one’s own notices count nothing', 'users/me/userNotifications', notice, null],
+    ['other collections count nothing', 'users/bob/userCoinsData', { referralId: 'me' }, null],
+  ])('%s', (_name, collection, data, counted) => {
+    const tally = as('me').joinTally(fs, collection, data, 'new1');
+    if (counted === null) return expect(tally).toBeNull();
+    const named = 'joins' in counted ? { referral: 'new1' } : { notification: 'new1' };
+    expect(tally).toEqual(['users/bob/joinTallies/me', { ...counted, ...named }]);
   });
 });

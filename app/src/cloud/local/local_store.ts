@@ -13,7 +13,7 @@ import type {
   Unsubscribe,
   WhereOp,
 } from '../store.ts';
-import { FieldValue } from '../timestamp.ts';
+import { FieldValue, Timestamp } from '../timestamp.ts';
 import type { Transport } from './transport.ts';
 import { decode, encode } from './wire.ts';
 
@@ -201,4 +201,42 @@ export class LocalStore implements CloudStore {
   settings(): void {
     // This backend keeps no local cache: every read goes to the server.
   }
+
+  /**
+   * Read, then write the raised balance: the server allows it to a joiner of the inviter once
+   * ever (its reward marker). Counting records would leave the inviter unrewarded when two join
+   * at once (both count two): the joiner of the earliest record asks, the others do not.
+   */
+  async rewardFirstReferral(inviterId: string, referralId: string): Promise<boolean> {
+    const inviter = this.doc(joinPath('users', inviterId));
+    try {
+      const all = await inviter.collection('referrals').get();
+      if (earliestId(all.docs) !== referralId) return false;
+      const snap = await inviter.get();
+      if (!snap.exists) return false;
+      const totalUsd = snap.get('totalUsd');
+      if (typeof totalUsd !== 'number') throw new TypeError('totalUsd is not a number');
+      await inviter.update({ totalUsd: totalUsd + 1 });
+      return true;
+    } catch (e) {
+      // Refused: another join was rewarded first, or the caller has not joined.
+      if (e instanceof CloudError && e.code === 'permission-denied') return false;
+      throw e;
+    }
+  }
+}
+
+/** The id of the earliest referral record, by `joinedOn` and then by id. */
+function earliestId(docs: readonly QueryDocumentSnapshot[]): string | undefined {
+  let best: { at: Timestamp; id: string } | undefined;
+  for (const d of docs) {
+    const at = d.get('joinedOn');
+    if (!(at instanceof Timestamp)) continue;
+    if (!best || compare(at, d.id, best.at, best.id) < 0) best = { at, id: d.id };
+  }
+  return best?.id;
+}
+
+function compare(a: Timestamp, aId: string, b: Timestamp, bId: string): number {
+  return a.seconds - b.seconds || a.nanoseconds - b.nanoseconds || (aId < bId ? -1 : +(aId > bId));
 }

@@ -1,0 +1,186 @@
+import type * as Fs from 'firebase/firestore';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Cloud, DocumentData } from '../index.ts';
+import { signUpOn, useBackend, type Actor } from '../testing_server.ts';
+import type { FirebaseStore } from './store.ts';
+import { emulatorsMissing, firebaseEmulators } from './testing_emulators.ts';
+
+// The batches a changed client could send instead of the adapter's: the rules take the reward
+// and the join tally only with the marker that proves them, written in the same batch.
+const missing = emulatorsMissing();
+if (missing) console.log(`Skipping the Firebase marker batch test: ${missing}.`);
+
+type Build = (fs: typeof Fs, db: Fs.Firestore, batch: Fs.WriteBatch, inviter: string) => void;
+
+interface Case {
+  name: string;
+  /** The joiner's tally in the inviter's network, when not one untold join (r1). */
+  tally?: DocumentData;
+  build: Build;
+  allowed: boolean;
+}
+
+describe.skipIf(missing !== null)('marker batches on Firebase', () => {
+  const testbed = useBackend(firebaseEmulators());
+  let operator: Cloud;
+  let joiner: Actor;
+  let inviter: Actor;
+
+  beforeAll(async () => {
+    operator = testbed.operator();
+    [joiner, inviter] = await Promise.all(
+      ['joiner', 'inviter'].map((n) => signUpOn(testbed.connect(), n)),
+    );
+  });
+
+  const record = (by: string) => ({
+    referralId: by,
+    joinedOn: new Date(),
+    reward: 1,
+    referredBy: inviter.uid,
+  });
+  const notice = () => ({
+    time: new Date(),
+    type: 'userJoined',
+    message: 'Ann has joined your network',
+    joinedUserId: joiner.uid,
+    joinedUserName: 'Ann',
+  });
+
+  // The joiner has joined once (r1); r9 is somebody else's join.
+  async function world(tally: DocumentData): Promise<void> {
+    const base = `users/${inviter.uid}`;
+    await operator.store.doc(base).set({ id: inviter.uid, totalUsd: 0 });
+    await operator.store.doc(`referralRewards/${inviter.uid}`).delete();
+    for (const c of ['referrals', 'userNotifications', 'joinTallies']) {
+      const snap = await operator.store.collection(`${base}/${c}`).get();
+      await Promise.all(snap.docs.map((d) => d.ref.delete()));
+    }
+    await operator.store.doc(`${base}/referrals/r1`).set(record(joiner.uid));
+    await operator.store.doc(`${base}/referrals/r9`).set(record('somebody'));
+    await operator.store.doc(`${base}/joinTallies/${joiner.uid}`).set(tally);
+  }
+
+  beforeEach(() => world({ joins: 1, referral: 'r1' }));
+
+  const at = (fs: typeof Fs, db: Fs.Firestore, path: string) => fs.doc(db, path);
+  const raise: Build = (fs, db, batch, i) =>
+    void batch.update(at(fs, db, `users/${i}`), { totalUsd: fs.increment(1) });
+  const mark =
+    (referral: string, by?: string): Build =>
+    (fs, db, batch, i) =>
+      void batch.set(at(fs, db, `referralRewards/${i}`), {
+        rewardedBy: by ?? joiner.uid,
+        time: fs.serverTimestamp(),
+        referral,
+      });
+  const join =
+    (id: string): Build =>
+    (fs, db, batch, i) =>
+      void batch.set(at(fs, db, `users/${i}/referrals/${id}`), record(joiner.uid));
+  const tell =
+    (id: string): Build =>
+    (fs, db, batch, i) =>
+      void batch.set(at(fs, db, `users/${i}/userNotifications/${id}`), notice());
+  const count =
+    (fields: DocumentData): Build =>
+    (fs, db, batch, i) =>
+      void batch.set(at(fs, db, `users/${i}/joinTallies/${joiner.uid}`), fields, { merge: true });
+  const all =
+    (...steps: Build[]): Build =>
+    (...args) => {
+      for (const step of steps) step(...args);
+    };
+  const joins = (fs: typeof Fs, id: string) => ({ joins: fs.increment(1), referral: id });
+  const notices = (fs: typeof Fs, id: string) => ({ notices: fs.increment(1), notification: id });
+  const counted =
+    (make: (fs: typeof Fs) => DocumentData): Build =>
+    (fs, ...rest) =>
+      count(make(fs))(fs, ...rest);
+
+  const cases: Case[] = [
+    {
+      name: 'the reward with its marker naming the join',
+      build: all(raise, mark('r1')),
+      allowed: true,
+    },
+    { name: 'the reward without its marker', build: raise, allowed: false },
+    { name: 'the reward twice in one batch', build: all(raise, raise, mark('r1')), allowed: false },
+    {
+      name: 'the reward naming another user’s join',
+      build: all(raise, mark('r9')),
+      allowed: false,
+    },
+    {
+      name: 'the reward in another user’s name',
+      build: all(raise, mark('r1', 'x')),
+      allowed: false,
+    },
+    { name: 'the marker alone while the inviter has a balance', build: mark('r1'), allowed: false },
+    {
+      name: 'a join with its tally',
+      build: all(
+        join('r2'),
+        counted((fs) => joins(fs, 'r2')),
+      ),
+      allowed: true,
+    },
+    {
+      name: 'a join counted twice in one batch',
+      build: all(
+        join('r2'),
+        counted((fs) => joins(fs, 'r2')),
+        counted((fs) => joins(fs, 'r2')),
+      ),
+      allowed: false,
+    },
+    { name: 'a tally naming an old join', build: counted((fs) => joins(fs, 'r1')), allowed: false },
+    {
+      name: 'a notice with its tally',
+      build: all(
+        tell('n1'),
+        counted((fs) => notices(fs, 'n1')),
+      ),
+      allowed: true,
+    },
+    { name: 'a notice without its tally', build: tell('n1'), allowed: false },
+    {
+      name: 'a notice counted under another id',
+      build: all(
+        tell('n1'),
+        counted((fs) => notices(fs, 'n2')),
+      ),
+      allowed: false,
+    },
+    {
+      name: 'two notices counted once',
+      build: all(
+        tell('n1'),
+        tell('n2'),
+        counted((fs) => notices(fs, 'n1')),
+      ),
+      allowed: false,
+    },
+    {
+      name: 'a notice when every join was told',
+      tally: { joins: 1, referral: 'r1', notices: 1, notification: 'n0' },
+      build: all(
+        tell('n1'),
+        counted((fs) => notices(fs, 'n1')),
+      ),
+      allowed: false,
+    },
+  ];
+
+  it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    if (c.tally) await world(c.tally);
+    const { fs, db } = await (joiner.cloud.store as FirebaseStore).load();
+    const batch = fs.writeBatch(db);
+    c.build(fs, db, batch, inviter.uid);
+    const outcome = await batch.commit().then(
+      () => 'allowed',
+      (e: { code?: string }) => e.code,
+    );
+    expect(outcome).toBe(c.allowed ? 'allowed' : 'permission-denied');
+  });
+});
