@@ -1,9 +1,10 @@
 import { createElement } from 'react';
 import { makeObservable, observable, runInAction } from 'mobx';
+import { inviteLink, inviteLinkParameters } from '../cloud/links.ts';
 import { nav, notices } from '../frame/app_frame.ts';
 import { deviceNow } from '../frame/clock.ts';
 import { cloud } from '../frame/cloud.ts';
-import { logError } from '../frame/log.ts';
+import { log, logError } from '../frame/log.ts';
 import { Controller, registry } from '../frame/registry.ts';
 import { MyHomePage } from '../view/navbar/navbar.tsx';
 import { AuthController } from '../view/signup_screen/controller/auth_controller.ts';
@@ -48,6 +49,31 @@ export class ReferralController extends Controller {
 
   override onInit(): void {
     void this.getUserReferCode();
+  }
+
+  /** The signed-in user's short invite link carrying `referralCode`; a failure is the caller's. */
+  async buildInviteLink(referralCode: string): Promise<string> {
+    const links = cloud().links;
+    const prefix = await links.linkPrefix();
+    const long = inviteLink(prefix, referralCode, signedInUid());
+    const { shortUrl } = await links.buildShortLink(inviteLinkParameters(prefix, long));
+    return shortUrl;
+  }
+
+  /**
+   * Reads the user's referral records anew: their number, which becomes `totalReferrals` when
+   * there are some (a read that finds none leaves it); 0 when there are none or the read fails.
+   */
+  async countReferrals(): Promise<number> {
+    try {
+      const snap = await cloud().store.collection(`users/${signedInUid()}/referrals`).get();
+      if (snap.empty) return 0;
+      runInAction(() => (this.totalReferrals = snap.size));
+      log(`TOTal refferals ${snap.size}`);
+      return snap.size;
+    } catch {
+      return 0;
+    }
   }
 
   /** Loads the signed-in user's own code; without a record nothing changes. */

@@ -1,11 +1,7 @@
 import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { runInAction } from 'mobx';
-import { inviteLink, inviteLinkParameters } from '../../cloud/links.ts';
 import { ReferralController } from '../../controllers/referral_controller.ts';
-import { signedInUid } from '../../controllers/signed_in.ts';
 import { notices, registry } from '../../frame/app_frame.ts';
-import { cloud } from '../../frame/cloud.ts';
 import { log, logError } from '../../frame/log.ts';
 import { palette } from '../../frame/palette.ts';
 import { scale } from '../../frame/scale.ts';
@@ -20,11 +16,7 @@ export const SHARE_TEXT = 'Hey Check out mining app, Here is my referral code ';
 /** The short invite link of the signed-in user with `referralCode`. */
 export async function _createDynamicLink(referralCode: string): Promise<string> {
   try {
-    const links = cloud().links;
-    const prefix = await links.linkPrefix();
-    const long = inviteLink(prefix, referralCode, signedInUid());
-    const { shortUrl } = await links.buildShortLink(inviteLinkParameters(prefix, long));
-    return shortUrl;
+    return await registry.find(ReferralController).buildInviteLink(referralCode);
   } catch (e) {
     logError('Error creating dynamic link: ', e);
     notices.showNotice('Error', 'Failed to create dynamic link', {
@@ -32,19 +24,6 @@ export async function _createDynamicLink(referralCode: string): Promise<string> 
       color: palette.textOnLight,
     });
     throw new Error('Failed to create dynamic link');
-  }
-}
-
-/** The number of the user's referral records; 0 when there are none or the read fails. */
-async function countReferrals(referral: ReferralController): Promise<number> {
-  try {
-    const snap = await cloud().store.collection(`users/${signedInUid()}/referrals`).get();
-    if (snap.empty) return 0;
-    runInAction(() => (referral.totalReferrals = snap.size));
-    log(`TOTal refferals ${snap.size}`);
-    return snap.size;
-  } catch {
-    return 0;
   }
 }
 
@@ -88,7 +67,7 @@ export const Profile = observer(function Profile() {
   useEffect(() => {
     void referral.getUserReferCode();
     let live = true;
-    void countReferrals(referral).then((n) => live && setFound(n > 0));
+    void referral.countReferrals().then((n) => live && setFound(n > 0));
     return () => {
       live = false;
     };
