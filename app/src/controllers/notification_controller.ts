@@ -1,10 +1,25 @@
 import { cloud, currentUid } from '../frame/cloud.ts';
 import { deviceNow } from '../frame/clock.ts';
 import { Controller } from '../frame/registry.ts';
-import type { DocumentData } from '../cloud/index.ts';
+import type { DocumentData, Unsubscribe } from '../cloud/index.ts';
+import { signedInUid } from './signed_in.ts';
 
 /** Writes the in-app notification records the notification list shows. Holds no state. */
 export class NotificationController extends Controller {
+  /**
+   * The signed-in user's records, newest first, each with its `_id`, followed live until the
+   * returned stop. Nobody signed in: throws.
+   */
+  watchNotifications(show: (records: DocumentData[]) => void, failed: () => void): Unsubscribe {
+    return cloud()
+      .store.collection(`users/${signedInUid()}/userNotifications`)
+      .orderBy('time', 'desc')
+      .onSnapshot(
+        (snap) => show(snap.docs.map((d) => ({ ...d.data(), _id: d.id }))),
+        () => failed(),
+      );
+  }
+
   /** A `miningStarted` record for the signed-in user. */
   async storeNotificationMiningStart(): Promise<void> {
     await this.write(currentUid(), {

@@ -1,7 +1,7 @@
 import { palette } from '../frame/palette.ts';
 import { createElement } from 'react';
 import { makeObservable, observable, runInAction } from 'mobx';
-import type { DocumentData } from '../cloud/index.ts';
+import type { DocumentData, Unsubscribe } from '../cloud/index.ts';
 import { nav, notices } from '../frame/app_frame.ts';
 import { clock, deviceNow } from '../frame/clock.ts';
 import { cloud } from '../frame/cloud.ts';
@@ -21,6 +21,9 @@ const APPROVAL_NOTICE_MS = 5000;
  * The user's premium plan: finds the plan the administrator granted and hands its name and
  * booster to the mining engine, holds the plan picked for purchase, and submits a purchase.
  */
+/** What the user's payments for a plan say: none, or the newest one's verification state. */
+export type PaymentState = { count: 0 } | { count: number; latestVerification: unknown };
+
 export class PlanController extends Controller {
   /** The fields of the plan record the user chose to buy; the plan screens merge into it. */
   selectedPlan: DocumentData = {};
@@ -35,6 +38,43 @@ export class PlanController extends Controller {
 
   override onInit(): void {
     void this.checkUserPlan();
+  }
+
+  /** Every plan record, cheapest first, inactive ones too, followed live until the stop. */
+  watchPlans(
+    show: (plans: { id: string; plan: DocumentData }[]) => void,
+    failed: () => void,
+  ): Unsubscribe {
+    return cloud()
+      .store.collection('plans')
+      .orderBy('price', 'asc')
+      .onSnapshot(
+        (snap) => show(snap.docs.map((d) => ({ id: d.id, plan: d.data() }))),
+        () => failed(),
+      );
+  }
+
+  /** Whether the signed-in user holds a user plan record, followed live. Nobody signed in: throws. */
+  watchUserPlan(show: (exists: boolean) => void, failed: () => void): Unsubscribe {
+    return cloud()
+      .store.doc(`userPlans/${signedInUid()}`)
+      .onSnapshot(
+        (snap) => show(snap.exists),
+        () => failed(),
+      );
+  }
+
+  /** The signed-in user's payments for `planId`, read once: how many, and the newest's state. */
+  async paymentsFor(planId: unknown): Promise<PaymentState> {
+    const snap = await cloud()
+      .store.collection('planPayments')
+      .where('userId', '==', signedInUid())
+      .where('planId', '==', planId)
+      .orderBy('purchaseDate', 'desc')
+      .get();
+    return snap.empty
+      ? { count: 0 }
+      : { count: snap.size, latestVerification: snap.docs[0]!.get('isVerifiedByAdmin') };
   }
 
   /**

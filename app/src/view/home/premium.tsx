@@ -1,8 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import type { DocumentData } from '../../cloud/index.ts';
+import { PlanController } from '../../controllers/plan_controller.ts';
+import { registry } from '../../frame/app_frame.ts';
 import { BackArrow } from '../../frame/back_arrow.tsx';
-import { cloud } from '../../frame/cloud.ts';
 import { palette } from '../../frame/palette.ts';
 import { scale } from '../../frame/scale.ts';
 import { AppText } from '../../res/app_text.tsx';
@@ -18,25 +19,19 @@ type PlanList =
 /** Every plan, cheapest first, inactive ones too, each with its purchase state. */
 export const Premium = observer(function Premium() {
   const [list, setList] = useState<PlanList>({ kind: 'waiting' });
+  const [plans] = useState(() => registry.find(PlanController));
   useEffect(() => {
     try {
-      return cloud()
-        .store.collection('plans')
-        .orderBy('price', 'asc')
-        .onSnapshot(
-          (snap) =>
-            setList({
-              kind: 'plans',
-              plans: snap.docs.map((d) => ({ id: d.id, plan: d.data() })),
-            }),
-          () => setList({ kind: 'failed' }),
-        );
+      return plans.watchPlans(
+        (found) => setList({ kind: 'plans', plans: found }),
+        () => setList({ kind: 'failed' }),
+      );
     } catch {
       // No connection: the list shows as a failed query does.
       setList({ kind: 'failed' });
       return undefined;
     }
-  }, []);
+  }, [plans]);
 
   return (
     <div className="screen screen-dark premium-screen">

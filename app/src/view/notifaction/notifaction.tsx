@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { DocumentData } from '../../cloud/index.ts';
-import { signedInUid } from '../../controllers/signed_in.ts';
+import { NotificationController } from '../../controllers/notification_controller.ts';
+import { registry } from '../../frame/app_frame.ts';
 import { BackArrow } from '../../frame/back_arrow.tsx';
-import { cloud } from '../../frame/cloud.ts';
 import { palette } from '../../frame/palette.ts';
 import { scale } from '../../frame/scale.ts';
 import { AppText } from '../../res/app_text.tsx';
@@ -23,21 +23,16 @@ type Answer = 'waiting' | 'failed' | DocumentData[];
 /** The signed-in user's notification records, newest first, followed live. */
 export const Notifaction = observer(function Notifaction() {
   const [answer, setAnswer] = useState<Answer>('waiting');
+  const [notifications] = useState(() => registry.put(new NotificationController()));
 
   useEffect(() => {
     try {
-      return cloud()
-        .store.collection(`users/${signedInUid()}/userNotifications`)
-        .orderBy('time', 'desc')
-        .onSnapshot(
-          (snap) => setAnswer(snap.docs.map((d) => ({ ...d.data(), _id: d.id }))),
-          () => setAnswer('failed'),
-        );
+      return notifications.watchNotifications(setAnswer, () => setAnswer('failed'));
     } catch {
       setAnswer('failed');
       return undefined;
     }
-  }, []);
+  }, [notifications]);
 
   const text = (t: string, size: number, weight: 400 | 600 | 700, className?: string) => (
     <AppText

@@ -3,10 +3,8 @@ import { runInAction } from 'mobx';
 import { createElement, useEffect, useState } from 'react';
 import type { DocumentData } from '../../../../cloud/index.ts';
 import { MiningController } from '../../../../controllers/mining_controller.ts';
-import { PlanController } from '../../../../controllers/plan_controller.ts';
-import { signedInUid } from '../../../../controllers/signed_in.ts';
+import { PlanController, type PaymentState } from '../../../../controllers/plan_controller.ts';
 import { nav, notices, registry } from '../../../../frame/app_frame.ts';
-import { cloud } from '../../../../frame/cloud.ts';
 import { palette } from '../../../../frame/palette.ts';
 import { scale } from '../../../../frame/scale.ts';
 import { AppText } from '../../../../res/app_text.tsx';
@@ -18,8 +16,7 @@ const MAINTENANCE_NOTICE_MS = 8000;
 
 export type PlanLabel = 'Buy' | 'Current' | 'Pending';
 
-/** What the user's payments for a plan say: none, or the newest one's verification state. */
-export type PaymentState = { count: 0 } | { count: number; latestVerification: unknown };
+export type { PaymentState };
 
 /** The purchase state a plan's button shows. Without payments it is "Buy", current or not. */
 export function planLabel(
@@ -91,12 +88,10 @@ export function MiningPlansListButton({ plan }: { plan: DocumentData }) {
   const [userPlan, setUserPlan] = useState<Loaded<boolean>>({ kind: 'waiting' });
   useEffect(() => {
     try {
-      return cloud()
-        .store.doc(`userPlans/${signedInUid()}`)
-        .onSnapshot(
-          (snap) => setUserPlan({ kind: 'ready', value: snap.exists }),
-          () => setUserPlan({ kind: 'failed' }),
-        );
+      return registry.find(PlanController).watchUserPlan(
+        (exists) => setUserPlan({ kind: 'ready', value: exists }),
+        () => setUserPlan({ kind: 'failed' }),
+      );
     } catch {
       // Nobody signed in: as a failed view.
       setUserPlan({ kind: 'failed' });
@@ -123,20 +118,11 @@ export const CheckPlanIsPendingorApproved = observer(function CheckPlanIsPending
     let shown = true;
     const settle = (p: Loaded<PaymentState>) => shown && setPayments(p);
     try {
-      cloud()
-        .store.collection('planPayments')
-        .where('userId', '==', signedInUid())
-        .where('planId', '==', planId)
-        .orderBy('purchaseDate', 'desc')
-        .get()
+      registry
+        .find(PlanController)
+        .paymentsFor(planId)
         .then(
-          (snap) =>
-            settle({
-              kind: 'ready',
-              value: snap.empty
-                ? { count: 0 }
-                : { count: snap.size, latestVerification: snap.docs[0]!.get('isVerifiedByAdmin') },
-            }),
+          (value) => settle({ kind: 'ready', value }),
           () => settle({ kind: 'failed' }),
         );
     } catch {
