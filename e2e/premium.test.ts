@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOperator, tronAddress } from '@lumivex/server/testing';
-import { png } from '../app/src/cloud/testing_images.ts';
+import { png } from '@lumivex/server/testing-images';
 import { seriousViolations } from './support/accessibility.ts';
 import { artifactPath, phone, startApp, type AppUnderTest } from './support/app_browser.ts';
 

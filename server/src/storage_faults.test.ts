@@ -2,11 +2,11 @@ import { spawnSync } from 'node:child_process';
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { STORAGE_UNAVAILABLE, storageFault } from './errors.ts';
 import { toApiError } from './http/app.ts';
 import { startTestServer, type TestServer } from './testing.ts';
+import { png } from './testing_images.ts';
 
 /** A disk of its own for the server: a small tmpfs, which only root may mount. */
 function tmpfs(sizeMiB: number): { dir: string; unmount(): void } | null {
@@ -34,26 +34,6 @@ function fillDisk(file: string): void {
       if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
     }
   }
-}
-
-function png(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    return Buffer.concat([length, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 interface Fault {
@@ -152,7 +132,7 @@ describe.each(faults)('on $name', (fault) => {
     );
     for (const r of burst) expect(r).toEqual({ status: 503, body: { error: refused } });
     if (fault.uploads) {
-      const picture = Buffer.concat([png(10, 10), Buffer.alloc(2 * 1024 * 1024)]);
+      const picture = Buffer.concat([png(10, 10, true), Buffer.alloc(2 * 1024 * 1024)]);
       expect(await upload(picture)).toEqual({ status: 503, body: { error: refused } });
     }
     expect(await health()).toEqual({
@@ -188,7 +168,10 @@ describe.each(faults)('on $name', (fault) => {
     });
     expect(await health()).toEqual({ status: 200, body: { ok: true, writable: true } });
     if (fault.uploads)
-      expect(await upload(png(10, 10))).toEqual({ status: 200, body: { ok: true } });
+      expect(await upload(Buffer.from(png(10, 10, true)))).toEqual({
+        status: 200,
+        body: { ok: true },
+      });
     const stored = await call('POST', '/v1/store/get', { path: 'users/big12' });
     expect(stored.status).toBe(200);
     expect(JSON.stringify(stored.body)).toContain('x'.repeat(1000));

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Cloud } from './index.ts';
 import { failure, useTestServer, type Actor } from './testing_server.ts';
-import { jpeg, png } from './testing_images.ts';
+import { jpeg, png } from '@lumivex/server/testing-images';
 
 const testbed = useTestServer();
 let alice: Actor;

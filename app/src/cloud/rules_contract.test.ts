@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CloudError, Timestamp, type Cloud, type DocumentData } from './index.ts';
 import { localOnly, onFirebase, useTestServer, type Actor } from './testing_server.ts';
-import { gif, heic, jpeg, png, webp } from './testing_images.ts';
+import { gif, heic, jpeg, png, webp } from '@lumivex/server/testing-images';
 
 /**
  * Who may read and write what, through the app's adapter against a real server. Each row is one

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
 import { Timestamp, type Cloud, type DocumentData } from '../cloud/index.ts';
 import { connectTo, signUp, type Actor } from '../cloud/testing_users.ts';
-import { png } from '../cloud/testing_images.ts';
+import { png } from '@lumivex/server/testing-images';
 import { nav, notices, registry } from '../frame/app_frame.ts';
 import { setClock, systemClock, type Clock } from '../frame/clock.ts';
 import { setCloud } from '../frame/cloud.ts';

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are read loosely */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { png } from '../../../app/src/cloud/testing_images.ts';
+import { png } from '../testing_images.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { SESSION_COOKIE } from './routes.ts';
 import { signedInOperator, type ConsoleClient } from './testing_console.ts';

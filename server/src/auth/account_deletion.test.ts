@@ -1,30 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs';
-import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RECENT_LOGIN_MS } from './auth_service.ts';
 import { postJson, startTestServer, type TestServer } from '../testing.ts';
 import type { Fields } from '../store/values.ts';
-
-/** A PNG header: enough for the file store's type and size checks. */
-function png(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    return Buffer.concat([length, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+import { png } from '../testing_images.ts';
 
 interface Session {
   uid: string;
@@ -52,7 +31,7 @@ async function upload(s: Session, path: string): Promise<number> {
   const res = await fetch(`${server.url}/v1/files/upload?path=${encodeURIComponent(path)}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${s.accessToken}`, 'content-type': 'image/png' },
-    body: new Uint8Array(png(8, 8)),
+    body: new Uint8Array(png(8, 8, true)),
   });
   return res.status;
 }

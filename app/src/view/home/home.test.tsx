@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav, notices, registry } from '../../frame/app_frame.ts';
 import { setClock } from '../../frame/clock.ts';
 import { ManualClock } from '../../frame/testing_clock.ts';
-import { jpeg, png } from '../../cloud/testing_images.ts';
+import { jpeg, png } from '@lumivex/server/testing-images';
 import { AccountInfoController } from '../setting/controller/account_info_cont.ts';
 import { HomeController } from './controller/home_controller.ts';
 import { Home, premiumTap, TILES, type ActivePlans } from './home.tsx';

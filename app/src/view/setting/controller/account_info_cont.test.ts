@@ -11,7 +11,7 @@ import {
 } from 'vitest';
 import type { Cloud } from '../../../cloud/index.ts';
 import { devIdentityChooser, type DevAccountKey } from '../../../cloud/testing_google.ts';
-import { jpeg, png } from '../../../cloud/testing_images.ts';
+import { jpeg, png } from '@lumivex/server/testing-images';
 import { useTestServer, type LocalCloud } from '../../../cloud/testing_server.ts';
 import { writeUserRecord } from '../../../controllers/testing_records.ts';
 import { nav, notices, registry } from '../../../frame/app_frame.ts';

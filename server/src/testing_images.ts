@@ -1,40 +1,41 @@
-import { deflateSync } from 'node:zlib';
+import { crc32 } from 'node:zlib';
+import { PNG } from 'pngjs';
 
-/** Smallest well-formed pictures of each accepted format, with the dimensions they declare. */
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
+/**
+ * Small well-formed pictures of each accepted format, with the dimensions they declare: for the
+ * file store's type and size checks and for the app's picture handling in tests.
+ */
 
 const u32 = (n: number) => Buffer.from([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]);
 
-function chunk(type: string, data: Buffer): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  return Buffer.concat([u32(data.length), body, u32(crc32(body))]);
+/** The signature and IHDR chunk of a PNG, with its CRC, as the format gives it. */
+function pngHeader(width: number, height: number): Buffer {
+  const body = Buffer.concat([
+    Buffer.from('IHDR', 'latin1'),
+    u32(width),
+    u32(height),
+    Buffer.from([8, 6, 0, 0, 0]),
+  ]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    u32(13),
+    body,
+    u32(crc32(body)),
+  ]);
 }
 
-/** A PNG of the given size; with `headerOnly` its pixel data is left out (as in a forged header). */
+const PNG_END = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
+
+/**
+ * A mid-grey opaque PNG of the given size; with `headerOnly` its pixel data is left out (as in a
+ * forged header, which may declare any size).
+ */
 export function png(width: number, height: number, headerOnly = false): Uint8Array {
-  const ihdr = Buffer.concat([u32(width), u32(height), Buffer.from([8, 2, 0, 0, 0])]);
-  const parts = [
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-  ];
-  if (!headerOnly) {
-    const row = Buffer.alloc(1 + width * 3, 0x80);
-    row[0] = 0;
-    parts.push(chunk('IDAT', deflateSync(Buffer.concat(Array(height).fill(row)))));
-  }
-  parts.push(chunk('IEND', Buffer.alloc(0)));
-  return new Uint8Array(Buffer.concat(parts));
+  if (headerOnly) return new Uint8Array(Buffer.concat([pngHeader(width, height), PNG_END]));
+  const image = new PNG({ width, height });
+  image.data.fill(0x80);
+  for (let i = 3; i < image.data.length; i += 4) image.data[i] = 0xff;
+  return new Uint8Array(PNG.sync.write(image));
 }
 
 export function jpeg(width: number, height: number): Uint8Array {
