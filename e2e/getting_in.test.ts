@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Cloud, DocumentData } from '../app/src/cloud/index.ts';
 import { inviteLink, inviteLinkParameters } from '../app/src/cloud/links.ts';
-import { connectTo } from '../app/src/cloud/testing_users.ts';
+import { connectTo } from '../app/src/cloud/testing_server.ts';
 import { seriousViolations } from './support/accessibility.ts';
 import { artifactPath, phone, startApp, type AppUnderTest } from './support/app_browser.ts';
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Cloud } from '../app/src/cloud/index.ts';
-import { connectTo } from '../app/src/cloud/testing_users.ts';
+import { connectTo } from '../app/src/cloud/testing_server.ts';
 import { seriousViolations } from './support/accessibility.ts';
 import { artifactPath, phone, startApp, type AppUnderTest } from './support/app_browser.ts';
 

@@ -1,8 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { writeUserRecord } from '../controllers/testing_records.ts';
 import { CloudError, type Cloud, type Query } from './index.ts';
-import { failure, useTestServer, type LocalCloud } from './testing_server.ts';
-import type { Actor } from './testing_users.ts';
+import { failure, useTestServer, type Actor, type LocalCloud } from './testing_server.ts';
 
 // A server of its own: the counts are of every user on it.
 const testbed = useTestServer();

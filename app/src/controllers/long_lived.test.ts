@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
 import type { Cloud } from '../cloud/index.ts';
-import { connectTo } from '../cloud/testing_users.ts';
+import { connectTo } from '../cloud/testing_server.ts';
 import { setCloud } from '../frame/cloud.ts';
 import { setClock, systemClock } from '../frame/clock.ts';
 import { Controller, registry, type ControllerKind } from '../frame/registry.ts';

@@ -9,7 +9,7 @@ import {
   type DocumentData,
 } from '../cloud/index.ts';
 import type { WebSocketFactory } from '../cloud/local/transport.ts';
-import { connectTo, type Actor } from '../cloud/testing_users.ts';
+import { connectTo, type Actor } from '../cloud/testing_server.ts';
 import { setCloud } from '../frame/cloud.ts';
 import { localDateTimeText, setClock } from '../frame/clock.ts';
 import { onLog } from '../frame/log.ts';

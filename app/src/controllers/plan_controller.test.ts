@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
 import { Timestamp, type Cloud, type DocumentData } from '../cloud/index.ts';
-import { connectTo, signUp, type Actor } from '../cloud/testing_users.ts';
+import { connectTo, signUp, type Actor } from '../cloud/testing_server.ts';
 import { png } from '@lumivex/server/testing-images';
 import { nav, notices, registry } from '../frame/app_frame.ts';
 import { setClock, systemClock, type Clock } from '../frame/clock.ts';

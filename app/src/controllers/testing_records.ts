@@ -1,5 +1,5 @@
 import type { DocumentData } from '../cloud/index.ts';
-import type { Actor } from '../cloud/testing_users.ts';
+import type { Actor } from '../cloud/testing_server.ts';
 
 let serial = 0;
 

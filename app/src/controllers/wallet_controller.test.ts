@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
 import type { Cloud, DocumentData } from '../cloud/index.ts';
-import { connectTo, signUp, type Actor } from '../cloud/testing_users.ts';
+import { connectTo, signUp, type Actor } from '../cloud/testing_server.ts';
 import { setCloud } from '../frame/cloud.ts';
 import { onLog } from '../frame/log.ts';
 import { registry } from '../frame/registry.ts';

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
 import type { Cloud } from '../cloud/index.ts';
-import { connectTo } from '../cloud/testing_users.ts';
+import { connectTo } from '../cloud/testing_server.ts';
 import { ReferralController } from '../controllers/referral_controller.ts';
 import { nav, registry } from '../frame/app_frame.ts';
 import { setCloud } from '../frame/cloud.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { signUp } from '../../cloud/testing_users.ts';
+import { signUp } from '../../cloud/testing_server.ts';
 import { MiningController } from '../../controllers/mining_controller.ts';
 import { registry } from '../../frame/app_frame.ts';
 import { Community } from './community.tsx';

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
 import { appSettingsSource } from '../../cloud/app_settings.ts';
 import { Timestamp, type Cloud, type DocumentData } from '../../cloud/index.ts';
-import { connectTo, signUp, type Actor } from '../../cloud/testing_users.ts';
+import { connectTo, signUp, type Actor } from '../../cloud/testing_server.ts';
 import { png } from '@lumivex/server/testing-images';
 import { MiningController } from '../../controllers/mining_controller.ts';
 import { PlanController } from '../../controllers/plan_controller.ts';

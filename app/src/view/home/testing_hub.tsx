@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
 import type { Cloud, DocumentData } from '../../cloud/index.ts';
-import { connectTo, signUp, type Actor } from '../../cloud/testing_users.ts';
+import { connectTo, signUp, type Actor } from '../../cloud/testing_server.ts';
 import { PlanController } from '../../controllers/plan_controller.ts';
 import { ReferralController } from '../../controllers/referral_controller.ts';
 import { writeUserRecord } from '../../controllers/testing_records.ts';

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
 import { createLocalCloud, memoryPersistence, type Cloud } from '../../cloud/index.ts';
 import type { WebSocketFactory } from '../../cloud/local/transport.ts';
-import { connectTo, type Actor } from '../../cloud/testing_users.ts';
+import { connectTo, type Actor } from '../../cloud/testing_server.ts';
 import { registerLongLivedControllers } from '../../controllers/long_lived.ts';
 import { MiningController } from '../../controllers/mining_controller.ts';
 import { PlanController } from '../../controllers/plan_controller.ts';

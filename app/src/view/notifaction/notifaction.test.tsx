@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { Actor } from '../../cloud/testing_users.ts';
+import type { Actor } from '../../cloud/testing_server.ts';
 import { useHub } from '../home/testing_hub.tsx';
 import { Notifaction, notificationTitle } from './notifaction.tsx';
 

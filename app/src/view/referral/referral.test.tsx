@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
 import type { Cloud, DocumentData } from '../../cloud/index.ts';
-import { connectTo, signUp, type Actor } from '../../cloud/testing_users.ts';
+import { connectTo, signUp, type Actor } from '../../cloud/testing_server.ts';
 import { ReferralController } from '../../controllers/referral_controller.ts';
 import { writeUserRecord } from '../../controllers/testing_records.ts';
 import { nav, notices, registry } from '../../frame/app_frame.ts';

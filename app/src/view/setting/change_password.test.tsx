@@ -11,8 +11,7 @@ import {
   type Cloud,
 } from '../../cloud/index.ts';
 import { devIdentityChooser } from '../../cloud/testing_google.ts';
-import { NodeWebSocket } from '../../cloud/testing_server.ts';
-import { connectTo, signUp, type Actor } from '../../cloud/testing_users.ts';
+import { connectTo, NodeWebSocket, signUp, type Actor } from '../../cloud/testing_server.ts';
 import { nav, notices, registry } from '../../frame/app_frame.ts';
 import { setCloud } from '../../frame/cloud.ts';
 import { NavigatorView } from '../../frame/navigator_view.tsx';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
 import type { Cloud } from '../../cloud/index.ts';
-import { connectTo } from '../../cloud/testing_users.ts';
+import { connectTo } from '../../cloud/testing_server.ts';
 import { ReferralController } from '../../controllers/referral_controller.ts';
 import { nav, notices, registry } from '../../frame/app_frame.ts';
 import { setCloud } from '../../frame/cloud.ts';

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
 import { createLocalCloud, memoryPersistence, type Cloud } from '../../cloud/index.ts';
 import type { WebSocketFactory } from '../../cloud/local/transport.ts';
-import { connectTo, type Actor } from '../../cloud/testing_users.ts';
+import { connectTo, type Actor } from '../../cloud/testing_server.ts';
 import { registerLongLivedControllers } from '../../controllers/long_lived.ts';
 import { writeUserRecord } from '../../controllers/testing_records.ts';
 import { nav } from '../../frame/app_frame.ts';
