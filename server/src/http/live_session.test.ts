@@ -31,17 +31,14 @@ afterEach(() => {
 function open() {
   const sent: Sent[] = [];
   const reported: [LiveMessageType, string][] = [];
-  const session = new LiveSession(
-    {
-      ...server.services,
-      report: (e, type) => {
-        const err = toApiError(e as Error);
-        reported.push([type, err.code]);
-        return err;
-      },
+  const session = new LiveSession(server.services, {
+    send: (text) => sent.push(JSON.parse(text) as Sent),
+    report: (e, type) => {
+      const err = toApiError(e as Error);
+      reported.push([type, err.code]);
+      return err;
     },
-    { send: (text) => sent.push(JSON.parse(text) as Sent) },
-  );
+  });
   const snapshots = (id: number) => sent.filter((m) => m.type === 'snapshot' && m.id === id);
   return { session, sent, reported, snapshots };
 }

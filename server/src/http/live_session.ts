@@ -21,8 +21,6 @@ export interface LiveSessionServices {
   /** Live counts; without them a count target is refused. */
   counts?: Pick<LiveCounts, 'subscribe'>;
   messaging: Pick<MessagingService, 'attach'>;
-  /** Turns an error into what the client is told; the server's own faults also go to the log. */
-  report: (e: unknown, type: LiveMessageType) => ApiError;
 }
 
 /** Where a session's messages go: an open socket, or a test's recorder. */
@@ -30,6 +28,8 @@ export interface LiveSink {
   send(text: string): void;
   /** Sends a text message already encoded as UTF-8, shared with other sockets: not to be changed. */
   sendEncoded?(frame: Buffer): void;
+  /** Turns an error into what the client is told; the server's own faults also go to the log. */
+  report(e: unknown, type: LiveMessageType): ApiError;
 }
 
 /**
@@ -51,6 +51,68 @@ function snapshotFrame(id: number, json: string): Buffer {
 const EXPIRED = 'The access token has expired. Present a fresh one.';
 const ENDED = 'The sign-in has ended. Sign in again.';
 
+type Accounts = LiveSessionServices['accounts'];
+
+/**
+ * The live sessions of one account service by the sign-in session they run under, and when each
+ * expires. One listener for the service's session ends and one timer per moment of expiry serve
+ * every socket, instead of a listener and a timer of each socket's own.
+ */
+class SessionIndex {
+  private readonly bySession = new Map<string, Set<LiveSession>>();
+  private readonly byExpiry = new Map<
+    number,
+    { sessions: Set<LiveSession>; timer: ReturnType<typeof setTimeout> }
+  >();
+
+  constructor(private readonly accounts: Accounts) {
+    accounts.onSessionsEnded((ids) => {
+      for (const id of ids) {
+        const live = this.bySession.get(id);
+        if (live) for (const s of [...live]) s.sessionEnded(ENDED);
+      }
+    });
+  }
+
+  add(s: LiveSession, session: { id: string; expiresAt: number }): void {
+    const same = this.bySession.get(session.id);
+    if (same) same.add(s);
+    else this.bySession.set(session.id, new Set([s]));
+    const at = session.expiresAt;
+    const moment = this.byExpiry.get(at);
+    if (moment) {
+      moment.sessions.add(s);
+      return;
+    }
+    const wait = Math.min(Math.max(at - this.accounts.clock(), 0), 2 ** 31 - 1);
+    const timer = setTimeout(() => {
+      const due = this.byExpiry.get(at);
+      this.byExpiry.delete(at);
+      if (due) for (const d of due.sessions) d.sessionEnded(EXPIRED);
+    }, wait);
+    timer.unref?.();
+    this.byExpiry.set(at, { sessions: new Set([s]), timer });
+  }
+
+  delete(s: LiveSession, session: { id: string; expiresAt: number }): void {
+    const same = this.bySession.get(session.id);
+    if (same?.delete(s) && same.size === 0) this.bySession.delete(session.id);
+    const moment = this.byExpiry.get(session.expiresAt);
+    if (moment?.sessions.delete(s) && moment.sessions.size === 0) {
+      clearTimeout(moment.timer);
+      this.byExpiry.delete(session.expiresAt);
+    }
+  }
+}
+
+const indexes = new WeakMap<Accounts, SessionIndex>();
+
+function sessionIndex(accounts: Accounts): SessionIndex {
+  let index = indexes.get(accounts);
+  if (!index) indexes.set(accounts, (index = new SessionIndex(accounts)));
+  return index;
+}
+
 /**
  * One client of the live channel: who it is, what it listens to, the device it reaches. The
  * socket route parses messages and calls these in order; the session owns the replies.
@@ -60,31 +122,35 @@ export class LiveSession {
   private readonly subs = new Map<number, () => void>();
   // The session behind the presented token; when it ends, so does everything it was given.
   private session: { id: string; expiresAt: number } | null = null;
-  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   // Results of subscriptions stopped by a session's end must not slip out afterwards.
   private generation = 0;
   private detachDevice: (() => void) | null = null;
   private closed = false;
-  private readonly stopWatch: () => void;
-  // One function for the session's life: the messaging service knows the socket by it.
-  private readonly send: (text: string) => void;
-  private readonly sendSnapshot: (id: number, json: string) => void;
+  private readonly index: SessionIndex;
+  // One function for the session's life once a device is attached: the messaging service knows
+  // the socket by it.
+  private deviceSend: ((text: string) => void) | null = null;
 
   constructor(
     private readonly services: LiveSessionServices,
-    sink: LiveSink,
+    private readonly sink: LiveSink,
   ) {
-    this.send = (text) => {
-      if (!this.closed) sink.send(text);
-    };
-    this.sendSnapshot = (id, json) => {
-      if (this.closed) return;
-      if (sink.sendEncoded) sink.sendEncoded(snapshotFrame(id, json));
-      else sink.send(`{"type":"snapshot","id":${id},"result":${json}}`);
-    };
-    this.stopWatch = services.accounts.onSessionsEnded((ids) => {
-      if (this.session && ids.includes(this.session.id)) this.endSession(ENDED);
-    });
+    this.index = sessionIndex(services.accounts);
+  }
+
+  private send(text: string): void {
+    if (!this.closed) this.sink.send(text);
+  }
+
+  private sendSnapshot(id: number, json: string): void {
+    if (this.closed) return;
+    if (this.sink.sendEncoded) this.sink.sendEncoded(snapshotFrame(id, json));
+    else this.sink.send(`{"type":"snapshot","id":${id},"result":${json}}`);
+  }
+
+  /** The sign-in session this one runs under has ended (`message` says how). */
+  sessionEnded(message: string): void {
+    if (this.session) this.endSession(message);
   }
 
   /** Whether the socket has gone; nothing is handled or sent after. */
@@ -95,27 +161,21 @@ export class LiveSession {
   /** Presents a token (null: signed out); what is listened to stays, seen by the new caller. */
   async authenticate(token: string | null): Promise<void> {
     if (this.closed) return;
-    this.clearExpiry();
-    this.session = null;
+    this.leaveSession();
     try {
       const { auth } = this.services;
       const resolved = auth.resolveSession
         ? await auth.resolveSession(token)
         : { caller: await auth.resolve(token) };
       this.caller = resolved.caller;
-      this.session = resolved.session ?? null;
-      if (this.session && !this.closed) {
-        const wait = this.session.expiresAt - this.services.accounts.clock();
-        this.expiryTimer = setTimeout(
-          () => this.endSession(EXPIRED),
-          Math.min(Math.max(wait, 0), 2 ** 31 - 1),
-        );
-        this.expiryTimer.unref?.();
+      if (resolved.session && !this.closed) {
+        this.session = resolved.session;
+        this.index.add(this, this.session);
       }
       this.send(JSON.stringify({ type: 'auth', ok: true }));
     } catch (e) {
       this.caller = ANONYMOUS;
-      const err = this.services.report(e, 'auth');
+      const err = this.sink.report(e, 'auth');
       this.send(JSON.stringify({ type: 'auth', ok: false, code: err.code, message: err.message }));
     }
   }
@@ -139,7 +199,7 @@ export class LiveSession {
           ended = true;
           if (gen !== this.generation) return;
           this.subs.delete(id);
-          this.sendError(id, this.services.report(e, 'listen'));
+          this.sendError(id, this.sink.report(e, 'listen'));
         },
       };
       let stop: () => void;
@@ -153,7 +213,7 @@ export class LiveSession {
       // A refusal of the first result has already ended it.
       if (!ended) this.subs.set(id, stop);
     } catch (e) {
-      this.sendError(id, this.services.report(e, 'listen'));
+      this.sendError(id, this.sink.report(e, 'listen'));
     }
   }
 
@@ -161,7 +221,7 @@ export class LiveSession {
   refuse(id: number, e: unknown): void {
     if (this.closed) return;
     this.unlisten(id);
-    this.sendError(id, this.services.report(e, 'listen'));
+    this.sendError(id, this.sink.report(e, 'listen'));
   }
 
   /** Stops subscription `id`; an unknown id is already stopped. */
@@ -176,10 +236,11 @@ export class LiveSession {
     this.detachDevice?.();
     this.detachDevice = null;
     try {
-      this.detachDevice = this.services.messaging.attach(token, this.caller, this.send);
+      this.deviceSend ??= (text) => this.send(text);
+      this.detachDevice = this.services.messaging.attach(token, this.caller, this.deviceSend);
       this.send(JSON.stringify({ type: 'device', ok: true }));
     } catch (e) {
-      const err = this.services.report(e, 'device');
+      const err = this.sink.report(e, 'device');
       this.send(
         JSON.stringify({ type: 'device', ok: false, code: err.code, message: err.message }),
       );
@@ -190,8 +251,7 @@ export class LiveSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.stopWatch();
-    this.clearExpiry();
+    this.leaveSession();
     this.detachDevice?.();
     this.detachDevice = null;
     this.stopAll();
@@ -210,8 +270,7 @@ export class LiveSession {
   }
 
   private endSession(message: string): void {
-    this.session = null;
-    this.clearExpiry();
+    this.leaveSession();
     this.caller = ANONYMOUS;
     this.generation++;
     this.stopAll();
@@ -223,8 +282,9 @@ export class LiveSession {
     this.subs.clear();
   }
 
-  private clearExpiry(): void {
-    if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    this.expiryTimer = null;
+  /** This socket no longer runs under a sign-in session: its end and expiry are not its own. */
+  private leaveSession(): void {
+    if (this.session) this.index.delete(this, this.session);
+    this.session = null;
   }
 }
