@@ -1,3 +1,4 @@
+import WebSocket from 'ws';
 import { ApiError } from '../errors.ts';
 import { ANONYMOUS, type Caller } from '../caller.ts';
 import type { AuthService } from '../auth/auth_service.ts';
@@ -26,23 +27,43 @@ export interface LiveSessionServices {
 /** Where a session's messages go: an open socket, or a test's recorder. */
 export interface LiveSink {
   send(text: string): void;
-  /** Sends a text message already encoded as UTF-8, shared with other sockets: not to be changed. */
-  sendEncoded?(frame: Buffer): void;
+  /**
+   * Sends a text message already framed for the wire (a whole unmasked WebSocket frame), shared
+   * with other sockets: not to be changed.
+   */
+  sendFrame?(frame: Buffer): void;
   /** Turns an error into what the client is told; the server's own faults also go to the log. */
   report(e: unknown, type: LiveMessageType): ApiError;
 }
 
 /**
  * The last snapshot frame made for each subscription id. A change fanned out to thousands of
- * sockets whose subscriptions share an id and a result is encoded once, not once per socket.
+ * sockets whose subscriptions share an id and a result is encoded and framed once, not once per
+ * socket, and goes to each as one buffer.
  */
 const frames = new Map<number, { json: string; frame: Buffer }>();
 const MAX_FRAMES = 256;
+const TEXT = 1;
+
+interface FrameOptions {
+  fin: boolean;
+  opcode: number;
+  mask: boolean;
+  readOnly: boolean;
+  rsv1: boolean;
+}
+// The framing `ws` itself sends with; its type declarations leave it out.
+const { Sender } = WebSocket as unknown as {
+  Sender: { frame(data: Buffer, options: FrameOptions): Buffer[] };
+};
 
 function snapshotFrame(id: number, json: string): Buffer {
   const last = frames.get(id);
   if (last?.json === json) return last.frame;
-  const frame = Buffer.from(`{"type":"snapshot","id":${id},"result":${json}}`);
+  const text = Buffer.from(`{"type":"snapshot","id":${id},"result":${json}}`);
+  const frame = Buffer.concat(
+    Sender.frame(text, { fin: true, opcode: TEXT, mask: false, readOnly: true, rsv1: false }),
+  );
   if (!last && frames.size >= MAX_FRAMES) frames.clear();
   frames.set(id, { json, frame });
   return frame;
@@ -144,7 +165,7 @@ export class LiveSession {
 
   private sendSnapshot(id: number, json: string): void {
     if (this.closed) return;
-    if (this.sink.sendEncoded) this.sink.sendEncoded(snapshotFrame(id, json));
+    if (this.sink.sendFrame) this.sink.sendFrame(snapshotFrame(id, json));
     else this.sink.send(`{"type":"snapshot","id":${id},"result":${json}}`);
   }
 

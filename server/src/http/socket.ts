@@ -136,7 +136,7 @@ class LiveConnection implements LiveSink {
   constructor(
     private readonly shared: Shared,
     private readonly socket: WebSocket,
-    connection: Socket,
+    private readonly connection: Socket,
     private readonly requestId: string,
     private readonly client: string,
   ) {
@@ -154,8 +154,10 @@ class LiveConnection implements LiveSink {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
   }
 
-  sendEncoded(frame: Buffer): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame, { binary: false });
+  sendFrame(frame: Buffer): void {
+    // Straight onto the connection, past the socket's framing: its frames go the same way, in
+    // order, as nothing of ours makes it hold one back (no compression, no blobs).
+    if (this.socket.readyState === this.socket.OPEN) this.connection.write(frame);
   }
 
   message(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
