@@ -19,6 +19,8 @@ const CONCURRENCY = 16;
 const IN_FLIGHT = [16, 64];
 const SUBSCRIBERS = [1000, 10_000];
 const CLIENT_PROCESSES = 4;
+// The app's adapter costs its process more per write than the server spends on it.
+const WRITER_PROCESSES = 8;
 const USERS = 20;
 const WARM_UP = 5;
 const CHANGES = 200;
@@ -54,7 +56,7 @@ async function adapterWrites(
   inFlight: number,
   total: number,
 ): Promise<{ perSecond: number; latencies: number[]; failures: number; clients: string }> {
-  const processes = Math.min(CLIENT_PROCESSES, inFlight);
+  const processes = Math.min(WRITER_PROCESSES, inFlight);
   const per = inFlight / processes;
   const cpuBefore = server.cpuSeconds();
   const reports = await Promise.all(
