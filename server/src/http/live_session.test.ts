@@ -132,6 +132,33 @@ describe('a live session whose token expires', () => {
   });
 });
 
+describe('live sessions under one sign-in', () => {
+  it.each<[string, (s: Listening) => Promise<unknown> | void, object]>([
+    ['its token expires', (s) => void vi.advanceTimersByTime(s.tokens.expiresIn * 1000), EXPIRED],
+    ['it ends', (s) => server.services.accounts.signOut(s.tokens.refreshToken, null), ENDED],
+  ])('are each told when %s, but not once closed or signed in again', async (_, end, told) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = await listening();
+    const also = open();
+    await also.session.authenticate(s.tokens.accessToken);
+    const closed = open();
+    await closed.session.authenticate(s.tokens.accessToken);
+    closed.session.close();
+    const moved = open();
+    await moved.session.authenticate(s.tokens.accessToken);
+    await moved.session.authenticate(server.operatorToken);
+
+    await end(s);
+    expect(s.sent.slice(2)).toEqual([told]);
+    expect(also.sent.slice(1)).toEqual([told]);
+    expect(closed.sent.slice(1)).toEqual([]);
+    expect(moved.sent.slice(2)).toEqual([]);
+    // Nothing is kept waiting for a sign-in that has gone.
+    expect(vi.getTimerCount()).toBe(0);
+    for (const x of [s, also, moved]) x.session.close();
+  });
+});
+
 describe('a live session whose sign-in ends elsewhere', () => {
   const accounts = () => server.services.accounts;
   it.each<[string, (t: SessionTokens, email: string) => Promise<void>]>([
