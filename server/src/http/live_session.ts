@@ -140,7 +140,8 @@ function sessionIndex(accounts: Accounts): SessionIndex {
  */
 export class LiveSession {
   private caller: Caller = ANONYMOUS;
-  private readonly subs = new Map<number, () => void>();
+  // Made with the first subscription: most sockets that only wait hold none.
+  private subs: Map<number, () => void> | null = null;
   // The session behind the presented token; when it ends, so does everything it was given.
   private session: { id: string; expiresAt: number } | null = null;
   // Results of subscriptions stopped by a session's end must not slip out afterwards.
@@ -206,7 +207,7 @@ export class LiveSession {
     if (this.closed) return;
     this.unlisten(id);
     try {
-      if (this.subs.size >= MAX_SUBSCRIPTIONS) {
+      if ((this.subs?.size ?? 0) >= MAX_SUBSCRIPTIONS) {
         throw new ApiError('too-many-requests', 'Too many live subscriptions on one socket');
       }
       let ended = false;
@@ -219,7 +220,7 @@ export class LiveSession {
         error: (e: ApiError) => {
           ended = true;
           if (gen !== this.generation) return;
-          this.subs.delete(id);
+          this.subs?.delete(id);
           this.sendError(id, this.sink.report(e, 'listen'));
         },
       };
@@ -232,7 +233,7 @@ export class LiveSession {
         stop = this.services.live.subscribe(target, listener);
       }
       // A refusal of the first result has already ended it.
-      if (!ended) this.subs.set(id, stop);
+      if (!ended) (this.subs ??= new Map()).set(id, stop);
     } catch (e) {
       this.sendError(id, this.sink.report(e, 'listen'));
     }
@@ -247,8 +248,8 @@ export class LiveSession {
 
   /** Stops subscription `id`; an unknown id is already stopped. */
   unlisten(id: number): void {
-    this.subs.get(id)?.();
-    this.subs.delete(id);
+    this.subs?.get(id)?.();
+    this.subs?.delete(id);
   }
 
   /** This socket reaches that device, for the account signed in on it now. */
@@ -299,8 +300,9 @@ export class LiveSession {
   }
 
   private stopAll(): void {
-    for (const stop of this.subs.values()) stop();
-    this.subs.clear();
+    const subs = this.subs;
+    this.subs = null;
+    for (const stop of subs?.values() ?? []) stop();
   }
 
   /** This socket no longer runs under a sign-in session: its end and expiry are not its own. */
