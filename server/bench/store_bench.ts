@@ -36,6 +36,23 @@ const record = (i: number) => ({
 /** `BENCH_CLIENT_NODE_ARGS` adds Node options to the client processes, e.g. `--cpu-prof`. */
 const clientNodeArgs = () => (process.env.BENCH_CLIENT_NODE_ARGS ?? '').split(' ').filter(Boolean);
 
+/** The server's commit counters (its metrics): commits, writes they carried, seconds they took. */
+async function commitTotals(
+  server: Child,
+): Promise<{ commits: number; writes: number; seconds: number }> {
+  const res = await fetch(`${server.url}/metrics`, {
+    headers: { authorization: `Bearer ${server.operatorToken}` },
+  });
+  const text = await res.text();
+  const value = (name: string) =>
+    Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
+  return {
+    commits: value('lumivex_commit_batch_size_count'),
+    writes: value('lumivex_commit_batch_size_sum'),
+    seconds: value('lumivex_commit_duration_seconds_sum'),
+  };
+}
+
 interface WriterReport {
   latencies: number[];
   seconds: number;
@@ -59,6 +76,7 @@ async function adapterWrites(
   const processes = Math.min(WRITER_PROCESSES, inFlight);
   const per = inFlight / processes;
   const cpuBefore = server.cpuSeconds();
+  const commitsBefore = await commitTotals(server);
   const reports = await Promise.all(
     Array.from(
       { length: processes },
@@ -86,6 +104,9 @@ async function adapterWrites(
   );
   const seconds = Math.max(...reports.map((r) => r.seconds));
   const serverCpu = (server.cpuSeconds() - cpuBefore) / seconds;
+  const commitsAfter = await commitTotals(server);
+  const commits = commitsAfter.commits - commitsBefore.commits;
+  const commitSeconds = commitsAfter.seconds - commitsBefore.seconds;
   const latencies = reports.flatMap((r) => r.latencies).sort((x, y) => x - y);
   const failures = reports.reduce((n, r) => n + r.failures, 0);
   if (failures > 0)
@@ -93,7 +114,10 @@ async function adapterWrites(
       `      ${failures} writes failed, e.g. ${reports.find((r) => r.failures)!.firstFailure}`,
     );
   const clients =
-    `server CPU ${(100 * serverCpu).toFixed(0)}%; writer processes: ` +
+    `${commits} commits of ${((commitsAfter.writes - commitsBefore.writes) / commits).toFixed(1)} ` +
+    `writes on average, ${((1000 * commitSeconds) / commits).toFixed(1)} ms each (fsync included), ` +
+    `${((100 * commitSeconds) / seconds).toFixed(0)}% of the time\n` +
+    `      server CPU ${(100 * serverCpu).toFixed(0)}%; writer processes: ` +
     reports
       .map((r) => `CPU ${(100 * r.cpu).toFixed(0)}%, loop p99 ${r.loop.p99.toFixed(1)} ms`)
       .join('; ');
