@@ -3,8 +3,8 @@ import { createRequire } from 'node:module';
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { postJson } from '../src/testing.ts';
-import type { Child } from './support.ts';
+import { Agent } from 'node:http';
+import { postJsonFrom, type Child } from './support.ts';
 
 /**
  * Sockets held by client processes of their own, so that the measuring side is not what a
@@ -80,17 +80,40 @@ export interface ClientFleet {
   stop(): Promise<ClientReport[]>;
 }
 
-/** Makes `count` users able to sign in; returns their access tokens. */
-export async function signUp(server: Child, count: number, prefix: string): Promise<string[]> {
-  const tokens: string[] = [];
+/** Sign-ups from one address, under the server's limit per address. */
+const SIGN_UPS_PER_ADDRESS = 20;
+
+/**
+ * Signs up `count` users, a few from each loopback address as phones would; returns each one's
+ * id and access token.
+ */
+export async function signUpUsers(
+  server: Child,
+  count: number,
+  prefix: string,
+): Promise<{ uid: string; token: string }[]> {
+  const users: { uid: string; token: string }[] = [];
+  let agent: Agent | null = null;
   for (let i = 0; i < count; i++) {
-    const r = await postJson(server.url, '/v1/auth/signUp', {
+    if (i % SIGN_UPS_PER_ADDRESS === 0) {
+      agent?.destroy();
+      const a = i / SIGN_UPS_PER_ADDRESS;
+      agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.2.0.${a + 1}` });
+    }
+    const r = await postJsonFrom(agent!, server.url, '/v1/auth/signUp', {
       email: `${prefix}${i}@example.com`,
       password: 'bench-password',
     });
-    tokens.push((r.body as { accessToken: string }).accessToken);
+    const body = r as { user: { uid: string }; accessToken: string };
+    users.push({ uid: body.user.uid, token: body.accessToken });
   }
-  return tokens;
+  agent?.destroy();
+  return users;
+}
+
+/** Makes `count` users able to sign in; returns their access tokens. */
+export async function signUp(server: Child, count: number, prefix: string): Promise<string[]> {
+  return (await signUpUsers(server, count, prefix)).map((u) => u.token);
 }
 
 /** `sockets` authenticated sockets over `processes` client processes, each listening to `target`. */

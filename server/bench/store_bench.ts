@@ -3,7 +3,7 @@ import { Agent } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { postJson } from '../src/testing.ts';
-import { clientFleet, signUp, type ClientReport } from './fanout.ts';
+import { clientFleet, signUp, signUpUsers, type ClientReport } from './fanout.ts';
 import {
   percentile,
   postFrom,
@@ -19,6 +19,8 @@ const CONCURRENCY = 16;
 const IN_FLIGHT = [16, 64];
 const SUBSCRIBERS = [1000, 10_000];
 const CLIENT_PROCESSES = 4;
+// The app's adapter costs its process more per write than the server spends on it.
+const WRITER_PROCESSES = 8;
 const USERS = 20;
 const WARM_UP = 5;
 const CHANGES = 200;
@@ -31,35 +33,68 @@ const record = (i: number) => ({
   n: i,
 });
 
+/** `BENCH_CLIENT_NODE_ARGS` adds Node options to the client processes, e.g. `--cpu-prof`. */
+const clientNodeArgs = () => (process.env.BENCH_CLIENT_NODE_ARGS ?? '').split(' ').filter(Boolean);
+
+/** The server's commit counters (its metrics): commits, writes they carried, seconds they took. */
+async function commitTotals(
+  server: Child,
+): Promise<{ commits: number; writes: number; seconds: number }> {
+  const res = await fetch(`${server.url}/metrics`, {
+    headers: { authorization: `Bearer ${server.operatorToken}` },
+  });
+  const text = await res.text();
+  const value = (name: string) =>
+    Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
+  return {
+    commits: value('lumivex_commit_batch_size_count'),
+    writes: value('lumivex_commit_batch_size_sum'),
+    seconds: value('lumivex_commit_duration_seconds_sum'),
+  };
+}
+
+interface WriterReport {
+  latencies: number[];
+  seconds: number;
+  failures: number;
+  firstFailure: string;
+  cpu: number;
+  loop: { p99: number; max: number };
+}
+
 /**
- * `inFlight` adapters, each writing one at a time (as a client's writes go), spread over client
- * processes so that the measuring side is not the bottleneck.
+ * `inFlight` adapters, each signed in as a user of its own and writing one at a time (as a
+ * client's writes go), spread over client processes so that the measuring side is not the
+ * bottleneck.
  */
 async function adapterWrites(
   server: Child,
+  users: { uid: string; token: string }[],
   inFlight: number,
   total: number,
-): Promise<{ perSecond: number; latencies: number[] }> {
-  const processes = Math.min(CLIENT_PROCESSES, inFlight);
+): Promise<{ perSecond: number; latencies: number[]; failures: number; clients: string }> {
+  const processes = Math.min(WRITER_PROCESSES, inFlight);
+  const per = inFlight / processes;
+  const cpuBefore = server.cpuSeconds();
+  const commitsBefore = await commitTotals(server);
   const reports = await Promise.all(
     Array.from(
       { length: processes },
       (_, p) =>
-        new Promise<{ latencies: number[]; seconds: number }>((resolve, reject) => {
+        new Promise<WriterReport>((resolve, reject) => {
           const child = fork(join(here, 'write_client.ts'), [], {
-            execArgv: ['--import', 'tsx'],
+            execArgv: [...clientNodeArgs(), '--import', 'tsx'],
             env: {
               ...process.env,
               BENCH_WRITES: JSON.stringify({
                 url: server.url,
-                token: server.operatorToken,
-                clients: inFlight / processes,
+                users: users.slice(p * per, (p + 1) * per),
                 total: Math.round(total / processes),
               }),
             },
             stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
           });
-          child.once('message', (m) => resolve(m as { latencies: number[]; seconds: number }));
+          child.once('message', (m) => resolve(m as WriterReport));
           child.once(
             'exit',
             (code) => code !== 0 && reject(new Error(`writer ${p} exited ${code}`)),
@@ -68,8 +103,25 @@ async function adapterWrites(
     ),
   );
   const seconds = Math.max(...reports.map((r) => r.seconds));
+  const serverCpu = (server.cpuSeconds() - cpuBefore) / seconds;
+  const commitsAfter = await commitTotals(server);
+  const commits = commitsAfter.commits - commitsBefore.commits;
+  const commitSeconds = commitsAfter.seconds - commitsBefore.seconds;
   const latencies = reports.flatMap((r) => r.latencies).sort((x, y) => x - y);
-  return { perSecond: latencies.length / seconds, latencies };
+  const failures = reports.reduce((n, r) => n + r.failures, 0);
+  if (failures > 0)
+    console.log(
+      `      ${failures} writes failed, e.g. ${reports.find((r) => r.failures)!.firstFailure}`,
+    );
+  const clients =
+    `${commits} commits of ${((commitsAfter.writes - commitsBefore.writes) / commits).toFixed(1)} ` +
+    `writes on average, ${((1000 * commitSeconds) / commits).toFixed(1)} ms each (fsync included), ` +
+    `${((100 * commitSeconds) / seconds).toFixed(0)}% of the time\n` +
+    `      server CPU ${(100 * serverCpu).toFixed(0)}%; writer processes: ` +
+    reports
+      .map((r) => `CPU ${(100 * r.cpu).toFixed(0)}%, loop p99 ${r.loop.p99.toFixed(1)} ms`)
+      .join('; ');
+  return { perSecond: latencies.length / seconds, latencies, failures, clients };
 }
 
 /** The bare endpoint, from this process over kept-alive connections (it is light to drive). */
@@ -96,11 +148,12 @@ export async function writes(): Promise<void> {
   const server = await startServerProcess();
   const bare = await startBareProcess();
   try {
+    const users = await signUpUsers(server, Math.max(...IN_FLIGHT), 'writer-');
     // Warm both up so that neither pays for its first compilations.
-    await adapterWrites(server, CONCURRENCY, 300);
+    await adapterWrites(server, users, CONCURRENCY, 300);
     await bareWrites(bare, CONCURRENCY, 300);
     for (const inFlight of IN_FLIGHT) {
-      const ours = await adapterWrites(server, inFlight, WRITES);
+      const ours = await adapterWrites(server, users, inFlight, WRITES);
       const base = await bareWrites(bare, inFlight, WRITES);
       const ratio = ours.perSecond / base.perSecond;
       console.log(`  (a) ${inFlight} writes in flight (${inFlight} clients):`);
@@ -110,6 +163,7 @@ export async function writes(): Promise<void> {
           `p99 ${percentile(ours.latencies, 99).toFixed(1)} ms` +
           (inFlight === 64 ? ' (goal p99 <= 20 ms)' : ''),
       );
+      console.log(`      ${ours.clients}`);
       console.log(
         `      writes/s bare Fastify + SQLite, one fsync per insert: ${base.perSecond.toFixed(0)}`,
       );

@@ -13,6 +13,8 @@ export interface Child {
   dataDir: string;
   operatorToken: string;
   rssKiB(): number;
+  /** CPU seconds the process has used so far, user and system. */
+  cpuSeconds(): number;
   stop(): void;
 }
 
@@ -48,6 +50,11 @@ function child(proc: ChildProcess, url: string, dataDir: string, operatorToken =
     rssKiB() {
       const status = readFileSync(`/proc/${proc.pid}/status`, 'utf8');
       return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    },
+    cpuSeconds() {
+      // utime and stime, in clock ticks (100 a second on Linux), after the command's parentheses.
+      const fields = readFileSync(`/proc/${proc.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / 100;
     },
     stop() {
       children.delete(proc);
@@ -127,6 +134,40 @@ export function postFrom(
       (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+/** One JSON POST over `agent`; resolves with the parsed answer, rejects on any other status than 200. */
+export function postJsonFrom(
+  agent: Agent,
+  url: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}${path}`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          ...(token && { authorization: `Bearer ${token}` }),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve(JSON.parse(text))
+            : reject(new Error(`${path}: ${res.statusCode} ${text}`)),
+        );
       },
     );
     req.on('error', reject);

@@ -1,44 +1,70 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { createLocalCloud, memoryPersistence } from '../../app/src/cloud/index.ts';
 import type { WebSocketFactory } from '../../app/src/cloud/local/transport.ts';
 
 /**
- * A client process of the write benchmark: `clients` adapters, each writing one at a time (as
- * the app's writes go), until `total` writes are made; sends back each write's latency.
+ * A client process of the write benchmark: one adapter per signed-in user, each writing one at a
+ * time (as the app's writes go) to that user's own notices, until `total` writes are made; sends
+ * back each write's latency.
  */
-const { url, token, clients, total } = JSON.parse(process.env.BENCH_WRITES!) as {
+const { url, users, total } = JSON.parse(process.env.BENCH_WRITES!) as {
   url: string;
-  token: string;
-  clients: number;
+  users: { uid: string; token: string }[];
   total: number;
 };
-const record = (i: number) => ({
+// A notice the rules let a user write to their own list.
+const record = () => ({
   type: 'miningStarted',
   message: 'Mining has been started for 24 hours',
   time: new Date(),
-  n: i,
 });
-const clouds = Array.from({ length: clients }, () =>
-  createLocalCloud({
+const clouds = users.map((u) => ({
+  uid: u.uid,
+  cloud: createLocalCloud({
     baseUrl: url,
-    getToken: () => token,
+    getToken: () => u.token,
     WebSocket: WebSocket as unknown as WebSocketFactory,
     auth: { persistence: memoryPersistence() },
   }),
-);
-const cols = clouds.map((c) => c.store.collection('users/bench/userNotifications'));
+}));
+const cols = clouds.map((c) => c.cloud.store.collection(`users/${c.uid}/userNotifications`));
 const latencies: number[] = [];
 let next = 0;
+let failures = 0;
+let firstFailure = '';
+const loop = monitorEventLoopDelay({ resolution: 1 });
+loop.enable();
+const cpu = process.cpuUsage();
 const start = performance.now();
 await Promise.all(
   cols.map(async (col) => {
     while (next < total) {
+      next++;
       const t = performance.now();
-      await col.add(record(next++));
-      latencies.push(performance.now() - t);
+      try {
+        await col.add(record());
+        latencies.push(performance.now() - t);
+      } catch (e) {
+        failures++;
+        firstFailure ||= String(e);
+      }
     }
   }),
 );
 const seconds = (performance.now() - start) / 1000;
-for (const c of clouds) c.close();
-process.send!({ latencies, seconds }, () => process.exit(0));
+const used = process.cpuUsage(cpu);
+loop.disable();
+for (const c of clouds) c.cloud.close();
+process.send!(
+  {
+    latencies,
+    seconds,
+    failures,
+    firstFailure,
+    // How busy this process was: near 1 means the measuring side is what the figure measures.
+    cpu: (used.user + used.system) / 1e6 / seconds,
+    loop: { p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 },
+  },
+  () => process.exit(0),
+);

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 
 export interface Account {
   uid: string;
@@ -141,8 +141,12 @@ export class AccountTables {
       .run(s.id, s.uid, s.refreshHash, s.authTime, s.created, s.lastUsed);
   }
 
+  // Read on every signed-in request: prepared once.
+  private sessionById: Statement | null = null;
+
   session(id: string): Session | null {
-    const r = this.db.prepare('SELECT * FROM auth_sessions WHERE id = ?').get(id) as Row;
+    this.sessionById ??= this.db.prepare('SELECT * FROM auth_sessions WHERE id = ?');
+    const r = this.sessionById.get(id) as Row;
     return r ? toSession(r) : null;
   }
 

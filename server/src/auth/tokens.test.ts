@@ -61,6 +61,22 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('access tokens', () => {
+  it('checks the dates of a token it has accepted before, on every use', async () => {
+    const { user, accessToken } = await signUp(server, 'reused@example.com');
+    const path = `users/${user.uid}`;
+    server.services.storeService.set({ kind: 'server' }, path, { id: user.uid }, false);
+    const read = () => post(server, '/v1/store/get', { path }, accessToken);
+    expect((await read()).status).toBe(200);
+    offset += 16 * 60_000;
+    try {
+      const late = await read();
+      expect([late.status, late.body.error.code]).toEqual([401, 'user-token-expired']);
+    } finally {
+      offset -= 16 * 60_000;
+    }
+    expect((await read()).status).toBe(200);
+  });
+
   it('refuses expired, forged, unsigned, misaddressed and key-confused tokens', async () => {
     const { user, accessToken } = await signUp(server, 'tokens@example.com');
     const path = `users/${user.uid}`;

@@ -88,6 +88,7 @@ export type Clock = () => number;
  */
 export class AccessTokens {
   private readonly header: string;
+  private readonly verified = new Map<string, { claims: AccessClaims; notBefore: number }>();
 
   constructor(
     private readonly key: KeyPair,
@@ -115,6 +116,26 @@ export class AccessTokens {
 
   /** Throws `TokenRefused` with `expired` set when only the expiry failed. */
   verify(token: string): AccessClaims {
+    // The same text has the same signature: its check is made once, its dates every time.
+    const known = this.verified.get(token);
+    if (known) {
+      const now = Math.floor(this.clock() / 1000);
+      if (known.notBefore > now) throw new TokenRefused(false, 'Not valid yet');
+      if (known.claims.expiresAt <= now * 1000) {
+        this.verified.delete(token);
+        throw new TokenRefused(true, 'Expired');
+      }
+      return known.claims;
+    }
+    const checked = this.verifyFully(token);
+    if (this.verified.size >= VERIFIED_KEPT) {
+      this.verified.delete(this.verified.keys().next().value!);
+    }
+    this.verified.set(token, checked);
+    return checked.claims;
+  }
+
+  private verifyFully(token: string): { claims: AccessClaims; notBefore: number } {
     const parts = token.split('.');
     if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p))) {
       throw new TokenRefused(false, 'Not a compact JWS');
@@ -162,9 +183,19 @@ export class AccessTokens {
     if (typeof sub !== 'string' || typeof sid !== 'string' || typeof authTime !== 'number') {
       throw new TokenRefused(false, 'Missing claims');
     }
-    return { uid: sub, sid, authTime: authTime * 1000, expiresAt: exp * 1000 };
+    // Shared by every later check of the same token: not to be changed.
+    const claims = Object.freeze({
+      uid: sub,
+      sid,
+      authTime: authTime * 1000,
+      expiresAt: exp * 1000,
+    });
+    return { claims, notBefore: typeof nbf === 'number' ? nbf : -Infinity };
   }
 }
+
+/** Tokens whose signature has been checked, kept (the oldest go first) to skip checking again. */
+const VERIFIED_KEPT = 4096;
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 

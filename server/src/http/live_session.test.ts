@@ -31,17 +31,14 @@ afterEach(() => {
 function open() {
   const sent: Sent[] = [];
   const reported: [LiveMessageType, string][] = [];
-  const session = new LiveSession(
-    {
-      ...server.services,
-      report: (e, type) => {
-        const err = toApiError(e as Error);
-        reported.push([type, err.code]);
-        return err;
-      },
+  const session = new LiveSession(server.services, {
+    send: (text) => sent.push(JSON.parse(text) as Sent),
+    report: (e, type) => {
+      const err = toApiError(e as Error);
+      reported.push([type, err.code]);
+      return err;
     },
-    { send: (text) => sent.push(JSON.parse(text) as Sent) },
-  );
+  });
   const snapshots = (id: number) => sent.filter((m) => m.type === 'snapshot' && m.id === id);
   return { session, sent, reported, snapshots };
 }
@@ -140,6 +137,33 @@ describe('a live session whose token expires', () => {
     ]);
     witness.session.close();
     s.session.close();
+  });
+});
+
+describe('live sessions under one sign-in', () => {
+  it.each<[string, (s: Listening) => Promise<unknown> | void, object]>([
+    ['its token expires', (s) => void vi.advanceTimersByTime(s.tokens.expiresIn * 1000), EXPIRED],
+    ['it ends', (s) => server.services.accounts.signOut(s.tokens.refreshToken, null), ENDED],
+  ])('are each told when %s, but not once closed or signed in again', async (_, end, told) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = await listening();
+    const also = open();
+    await also.session.authenticate(s.tokens.accessToken);
+    const closed = open();
+    await closed.session.authenticate(s.tokens.accessToken);
+    closed.session.close();
+    const moved = open();
+    await moved.session.authenticate(s.tokens.accessToken);
+    await moved.session.authenticate(server.operatorToken);
+
+    await end(s);
+    expect(s.sent.slice(2)).toEqual([told]);
+    expect(also.sent.slice(1)).toEqual([told]);
+    expect(closed.sent.slice(1)).toEqual([]);
+    expect(moved.sent.slice(2)).toEqual([]);
+    // Nothing is kept waiting for a sign-in that has gone.
+    expect(vi.getTimerCount()).toBe(0);
+    for (const x of [s, also, moved]) x.session.close();
   });
 });
 

@@ -1,3 +1,4 @@
+import WebSocket from 'ws';
 import { ApiError } from '../errors.ts';
 import { ANONYMOUS, type Caller } from '../caller.ts';
 import type { AuthService } from '../auth/auth_service.ts';
@@ -21,28 +22,48 @@ export interface LiveSessionServices {
   /** Live counts; without them a count target is refused. */
   counts?: Pick<LiveCounts, 'subscribe'>;
   messaging: Pick<MessagingService, 'attach'>;
-  /** Turns an error into what the client is told; the server's own faults also go to the log. */
-  report: (e: unknown, type: LiveMessageType) => ApiError;
 }
 
 /** Where a session's messages go: an open socket, or a test's recorder. */
 export interface LiveSink {
   send(text: string): void;
-  /** Sends a text message already encoded as UTF-8, shared with other sockets: not to be changed. */
-  sendEncoded?(frame: Buffer): void;
+  /**
+   * Sends a text message already framed for the wire (a whole unmasked WebSocket frame), shared
+   * with other sockets: not to be changed.
+   */
+  sendFrame?(frame: Buffer): void;
+  /** Turns an error into what the client is told; the server's own faults also go to the log. */
+  report(e: unknown, type: LiveMessageType): ApiError;
 }
 
 /**
  * The last snapshot frame made for each subscription id. A change fanned out to thousands of
- * sockets whose subscriptions share an id and a result is encoded once, not once per socket.
+ * sockets whose subscriptions share an id and a result is encoded and framed once, not once per
+ * socket, and goes to each as one buffer.
  */
 const frames = new Map<number, { json: string; frame: Buffer }>();
 const MAX_FRAMES = 256;
+const TEXT = 1;
+
+interface FrameOptions {
+  fin: boolean;
+  opcode: number;
+  mask: boolean;
+  readOnly: boolean;
+  rsv1: boolean;
+}
+// The framing `ws` itself sends with; its type declarations leave it out.
+const { Sender } = WebSocket as unknown as {
+  Sender: { frame(data: Buffer, options: FrameOptions): Buffer[] };
+};
 
 function snapshotFrame(id: number, json: string): Buffer {
   const last = frames.get(id);
   if (last?.json === json) return last.frame;
-  const frame = Buffer.from(`{"type":"snapshot","id":${id},"result":${json}}`);
+  const text = Buffer.from(`{"type":"snapshot","id":${id},"result":${json}}`);
+  const frame = Buffer.concat(
+    Sender.frame(text, { fin: true, opcode: TEXT, mask: false, readOnly: true, rsv1: false }),
+  );
   if (!last && frames.size >= MAX_FRAMES) frames.clear();
   frames.set(id, { json, frame });
   return frame;
@@ -51,42 +72,109 @@ function snapshotFrame(id: number, json: string): Buffer {
 const EXPIRED = 'The access token has expired. Present a fresh one.';
 const ENDED = 'The sign-in has ended. Sign in again.';
 
+type Accounts = LiveSessionServices['accounts'];
+
+/**
+ * The live sessions of one account service by the sign-in session they run under, and when each
+ * expires. One listener for the service's session ends and one timer per moment of expiry serve
+ * every socket, instead of a listener and a timer of each socket's own.
+ */
+class SessionIndex {
+  private readonly bySession = new Map<string, Set<LiveSession>>();
+  private readonly byExpiry = new Map<
+    number,
+    { sessions: Set<LiveSession>; timer: ReturnType<typeof setTimeout> }
+  >();
+
+  constructor(private readonly accounts: Accounts) {
+    accounts.onSessionsEnded((ids) => {
+      for (const id of ids) {
+        const live = this.bySession.get(id);
+        if (live) for (const s of [...live]) s.sessionEnded(ENDED);
+      }
+    });
+  }
+
+  add(s: LiveSession, session: { id: string; expiresAt: number }): void {
+    const same = this.bySession.get(session.id);
+    if (same) same.add(s);
+    else this.bySession.set(session.id, new Set([s]));
+    const at = session.expiresAt;
+    const moment = this.byExpiry.get(at);
+    if (moment) {
+      moment.sessions.add(s);
+      return;
+    }
+    const wait = Math.min(Math.max(at - this.accounts.clock(), 0), 2 ** 31 - 1);
+    const timer = setTimeout(() => {
+      const due = this.byExpiry.get(at);
+      this.byExpiry.delete(at);
+      if (due) for (const d of due.sessions) d.sessionEnded(EXPIRED);
+    }, wait);
+    timer.unref?.();
+    this.byExpiry.set(at, { sessions: new Set([s]), timer });
+  }
+
+  delete(s: LiveSession, session: { id: string; expiresAt: number }): void {
+    const same = this.bySession.get(session.id);
+    if (same?.delete(s) && same.size === 0) this.bySession.delete(session.id);
+    const moment = this.byExpiry.get(session.expiresAt);
+    if (moment?.sessions.delete(s) && moment.sessions.size === 0) {
+      clearTimeout(moment.timer);
+      this.byExpiry.delete(session.expiresAt);
+    }
+  }
+}
+
+const indexes = new WeakMap<Accounts, SessionIndex>();
+
+function sessionIndex(accounts: Accounts): SessionIndex {
+  let index = indexes.get(accounts);
+  if (!index) indexes.set(accounts, (index = new SessionIndex(accounts)));
+  return index;
+}
+
 /**
  * One client of the live channel: who it is, what it listens to, the device it reaches. The
  * socket route parses messages and calls these in order; the session owns the replies.
  */
 export class LiveSession {
   private caller: Caller = ANONYMOUS;
-  private readonly subs = new Map<number, () => void>();
+  // Made with the first subscription: most sockets that only wait hold none.
+  private subs: Map<number, () => void> | null = null;
   // The session behind the presented token; when it ends, so does everything it was given.
   private session: { id: string; expiresAt: number } | null = null;
-  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   // Results of subscriptions stopped by a session's end must not slip out afterwards.
   private generation = 0;
   /** The token expired and no other has been presented yet: the client is renewing it. */
   private expired = false;
   private detachDevice: (() => void) | null = null;
   private closed = false;
-  private readonly stopWatch: () => void;
-  // One function for the session's life: the messaging service knows the socket by it.
-  private readonly send: (text: string) => void;
-  private readonly sendSnapshot: (id: number, json: string) => void;
+  private readonly index: SessionIndex;
+  // One function for the session's life once a device is attached: the messaging service knows
+  // the socket by it.
+  private deviceSend: ((text: string) => void) | null = null;
 
   constructor(
     private readonly services: LiveSessionServices,
-    sink: LiveSink,
+    private readonly sink: LiveSink,
   ) {
-    this.send = (text) => {
-      if (!this.closed) sink.send(text);
-    };
-    this.sendSnapshot = (id, json) => {
-      if (this.closed) return;
-      if (sink.sendEncoded) sink.sendEncoded(snapshotFrame(id, json));
-      else sink.send(`{"type":"snapshot","id":${id},"result":${json}}`);
-    };
-    this.stopWatch = services.accounts.onSessionsEnded((ids) => {
-      if (this.session && ids.includes(this.session.id)) this.endSession(ENDED);
-    });
+    this.index = sessionIndex(services.accounts);
+  }
+
+  private send(text: string): void {
+    if (!this.closed) this.sink.send(text);
+  }
+
+  private sendSnapshot(id: number, json: string): void {
+    if (this.closed) return;
+    if (this.sink.sendFrame) this.sink.sendFrame(snapshotFrame(id, json));
+    else this.sink.send(`{"type":"snapshot","id":${id},"result":${json}}`);
+  }
+
+  /** The sign-in session this one runs under has ended (`message` says how). */
+  sessionEnded(message: string): void {
+    if (this.session) this.endSession(message);
   }
 
   /** Whether the socket has gone; nothing is handled or sent after. */
@@ -97,8 +185,7 @@ export class LiveSession {
   /** Presents a token (null: signed out); what is listened to stays, seen by the new caller. */
   async authenticate(token: string | null): Promise<void> {
     if (this.closed) return;
-    this.clearExpiry();
-    this.session = null;
+    this.leaveSession();
     this.expired = false;
     try {
       const { auth } = this.services;
@@ -106,19 +193,14 @@ export class LiveSession {
         ? await auth.resolveSession(token)
         : { caller: await auth.resolve(token) };
       this.caller = resolved.caller;
-      this.session = resolved.session ?? null;
-      if (this.session && !this.closed) {
-        const wait = this.session.expiresAt - this.services.accounts.clock();
-        this.expiryTimer = setTimeout(
-          () => this.endSession(EXPIRED),
-          Math.min(Math.max(wait, 0), 2 ** 31 - 1),
-        );
-        this.expiryTimer.unref?.();
+      if (resolved.session && !this.closed) {
+        this.session = resolved.session;
+        this.index.add(this, this.session);
       }
       this.send(JSON.stringify({ type: 'auth', ok: true }));
     } catch (e) {
       this.caller = ANONYMOUS;
-      const err = this.services.report(e, 'auth');
+      const err = this.sink.report(e, 'auth');
       this.send(JSON.stringify({ type: 'auth', ok: false, code: err.code, message: err.message }));
     }
   }
@@ -130,7 +212,7 @@ export class LiveSession {
     // Run as nobody now it would be refused for good; the client sends it again once renewed.
     if (this.expired) return this.sendError(id, new ApiError('user-token-expired', EXPIRED));
     try {
-      if (this.subs.size >= MAX_SUBSCRIPTIONS) {
+      if ((this.subs?.size ?? 0) >= MAX_SUBSCRIPTIONS) {
         throw new ApiError('too-many-requests', 'Too many live subscriptions on one socket');
       }
       let ended = false;
@@ -143,8 +225,8 @@ export class LiveSession {
         error: (e: ApiError) => {
           ended = true;
           if (gen !== this.generation) return;
-          this.subs.delete(id);
-          this.sendError(id, this.services.report(e, 'listen'));
+          this.subs?.delete(id);
+          this.sendError(id, this.sink.report(e, 'listen'));
         },
       };
       let stop: () => void;
@@ -156,9 +238,9 @@ export class LiveSession {
         stop = this.services.live.subscribe(target, listener);
       }
       // A refusal of the first result has already ended it.
-      if (!ended) this.subs.set(id, stop);
+      if (!ended) (this.subs ??= new Map()).set(id, stop);
     } catch (e) {
-      this.sendError(id, this.services.report(e, 'listen'));
+      this.sendError(id, this.sink.report(e, 'listen'));
     }
   }
 
@@ -166,13 +248,13 @@ export class LiveSession {
   refuse(id: number, e: unknown): void {
     if (this.closed) return;
     this.unlisten(id);
-    this.sendError(id, this.services.report(e, 'listen'));
+    this.sendError(id, this.sink.report(e, 'listen'));
   }
 
   /** Stops subscription `id`; an unknown id is already stopped. */
   unlisten(id: number): void {
-    this.subs.get(id)?.();
-    this.subs.delete(id);
+    this.subs?.get(id)?.();
+    this.subs?.delete(id);
   }
 
   /** This socket reaches that device, for the account signed in on it now. */
@@ -181,10 +263,11 @@ export class LiveSession {
     this.detachDevice?.();
     this.detachDevice = null;
     try {
-      this.detachDevice = this.services.messaging.attach(token, this.caller, this.send);
+      this.deviceSend ??= (text) => this.send(text);
+      this.detachDevice = this.services.messaging.attach(token, this.caller, this.deviceSend);
       this.send(JSON.stringify({ type: 'device', ok: true }));
     } catch (e) {
-      const err = this.services.report(e, 'device');
+      const err = this.sink.report(e, 'device');
       this.send(
         JSON.stringify({ type: 'device', ok: false, code: err.code, message: err.message }),
       );
@@ -195,8 +278,7 @@ export class LiveSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.stopWatch();
-    this.clearExpiry();
+    this.leaveSession();
     this.detachDevice?.();
     this.detachDevice = null;
     this.stopAll();
@@ -215,9 +297,8 @@ export class LiveSession {
   }
 
   private endSession(message: string): void {
-    this.session = null;
+    this.leaveSession();
     this.expired = message === EXPIRED;
-    this.clearExpiry();
     this.caller = ANONYMOUS;
     this.generation++;
     this.stopAll();
@@ -225,12 +306,14 @@ export class LiveSession {
   }
 
   private stopAll(): void {
-    for (const stop of this.subs.values()) stop();
-    this.subs.clear();
+    const subs = this.subs;
+    this.subs = null;
+    for (const stop of subs?.values() ?? []) stop();
   }
 
-  private clearExpiry(): void {
-    if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    this.expiryTimer = null;
+  /** This socket no longer runs under a sign-in session: its end and expiry are not its own. */
+  private leaveSession(): void {
+    if (this.session) this.index.delete(this, this.session);
+    this.session = null;
   }
 }

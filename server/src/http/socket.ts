@@ -1,4 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { ApiError, invalid, parseInput } from '../errors.ts';
@@ -7,7 +9,7 @@ import type { StorageHealth } from '../store/storage_health.ts';
 import { turns } from '../store/turns.ts';
 import { logFault, toApiError } from './app.ts';
 import type { Services } from './context.ts';
-import { LiveSession, type LiveMessageType } from './live_session.ts';
+import { LiveSession, type LiveMessageType, type LiveSink } from './live_session.ts';
 
 /**
  * The live channel. Client messages:
@@ -47,8 +49,20 @@ export const AUTH_DEADLINE_CLOSE = 4408;
 export const socketRoute =
   (services: Services, storage: StorageHealth): FastifyPluginAsync =>
   async (app) => {
-    // One fault can end many subscriptions on many sockets: it is logged once.
-    const logged = new WeakSet<object>();
+    const settings = { ...SOCKET_DEFAULTS, ...services.config.socket };
+    const shared: Shared = {
+      services,
+      storage,
+      log: app.log,
+      // One fault can end many subscriptions on many sockets: it is logged once.
+      logged: new WeakSet<object>(),
+      heartbeat: new Heartbeat(settings.pingIntervalMs),
+      authDeadlineMs: settings.authDeadlineMs,
+    };
+    app.addHook('onClose', (_app, done) => {
+      shared.heartbeat.stop();
+      done();
+    });
     app.get(
       '/v1/socket',
       {
@@ -58,56 +72,193 @@ export const socketRoute =
         preValidation: (_req, _reply, done) => turns.admit(() => done()),
       },
       (socket, request) => {
-        // The socket keeps only the request's log, not the request: idle sockets stay small.
-        const log = request.log;
-        const client = request.ip;
-        const report = (e: unknown, type: LiveMessageType): ApiError => {
-          // A subscription the store ended carries the fault it met.
-          const fault = (
-            e instanceof ApiError && e.status >= 500 && e.cause ? e.cause : e
-          ) as Error;
-          if (logged.has(fault)) return toApiError(fault);
-          if (typeof fault === 'object' && fault !== null) logged.add(fault);
-          const where = { messageType: type, client };
-          return logFault(log, storage, where, `socket ${type}`, fault);
-        };
-        serve(services, socket, report);
+        new LiveConnection(shared, socket, request.raw.socket, request.id, request.ip);
       },
     );
   };
 
-function serve(
-  services: Services,
-  socket: WebSocket,
-  report: (e: unknown, type: LiveMessageType) => ApiError,
-): void {
-  const connection = watchConnection(socket, { ...SOCKET_DEFAULTS, ...services.config.socket });
-  const send = (text: string) => {
-    if (socket.readyState === socket.OPEN) socket.send(text);
-  };
-  const sendEncoded = (frame: Buffer) => {
-    if (socket.readyState === socket.OPEN) socket.send(frame, { binary: false });
-  };
-  const session = new LiveSession({ ...services, report }, { send, sendEncoded });
-  // Messages are handled strictly in order: a listen after an auth sees the new caller.
-  let queue = Promise.resolve();
+/** What every connection of one server shares. */
+interface Shared {
+  services: Services;
+  storage: StorageHealth;
+  log: FastifyBaseLogger;
+  logged: WeakSet<object>;
+  heartbeat: Heartbeat;
+  authDeadlineMs: number;
+}
 
-  socket.on('message', (data, isBinary) => {
+/**
+ * Every socket is pinged once per interval by one timer for all of them; one that has not
+ * answered the last ping by the next round is dropped. A socket joins at its next round, so it
+ * always has a full interval to answer.
+ */
+class Heartbeat {
+  private readonly members = new Set<LiveConnection>();
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly intervalMs: number) {}
+
+  add(c: LiveConnection): void {
+    this.members.add(c);
+    if (this.timer) return;
+    this.timer = setInterval(() => {
+      for (const m of this.members) m.beat();
+    }, this.intervalMs);
+    this.timer.unref();
+  }
+
+  delete(c: LiveConnection): void {
+    this.members.delete(c);
+    if (this.members.size === 0) this.stop();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+/**
+ * One live socket. Its state is fields of one object and its handlers are shared methods, so an
+ * idle socket costs the server little beyond the connection itself: no request, reply or HTTP
+ * response kept from the upgrade, no timer of its own once signed in.
+ */
+class LiveConnection implements LiveSink {
+  private readonly session: LiveSession;
+  /** Messages are handled strictly in order: a listen after an auth sees the new caller. */
+  private queue: Promise<void> | null = null;
+  private pending = 0;
+  /** Until the first auth message a socket holds a descriptor for nothing: it gets a deadline. */
+  private authDeadline: ReturnType<typeof setTimeout> | null;
+  /** A peer gone without a close (a phone losing its network) is noticed by its missing pong. */
+  answered = true;
+
+  constructor(
+    private readonly shared: Shared,
+    private readonly socket: WebSocket,
+    private readonly connection: Socket,
+    private readonly requestId: string,
+    private readonly client: string,
+  ) {
+    release(socket, connection, this);
+    this.session = new LiveSession(shared.services, this);
+    this.authDeadline = setTimeout(closeUnauthenticated, shared.authDeadlineMs, socket);
+    this.authDeadline.unref();
+    shared.heartbeat.add(this);
+    socket.on('message', onMessage);
+    socket.on('pong', onPong);
+    socket.on('close', onClose);
+  }
+
+  send(text: string): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  }
+
+  sendFrame(frame: Buffer): void {
+    // Straight onto the connection, past the socket's framing: its frames go the same way, in
+    // order, as nothing of ours makes it hold one back (no compression, no blobs).
+    if (this.socket.readyState === this.socket.OPEN) this.connection.write(frame);
+  }
+
+  message(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     const text = isBinary ? '' : data.toString();
     // The deadline is met when the auth message arrives, however long it then waits its turn.
-    if (connection.awaitingAuth && isAuthMessage(text)) connection.authArrived();
+    if (this.authDeadline && isAuthMessage(text)) this.clearDeadline();
     // Each message waits its turn: a storm of sockets signing in shares the loop with the rest.
-    queue = queue
-      .then(() => turns.handle(() => dispatch(session, text)))
+    this.pending++;
+    this.queue = (this.queue ?? Promise.resolve())
+      .then(() => turns.handle(() => dispatch(this.session, text)))
       .catch((e: unknown) => {
-        const err = report(e, 'message');
-        send(JSON.stringify({ type: 'error', id: null, code: err.code, message: err.message }));
+        const err = this.report(e, 'message');
+        this.send(
+          JSON.stringify({ type: 'error', id: null, code: err.code, message: err.message }),
+        );
+      })
+      .finally(() => {
+        // An idle socket keeps no settled promise chain.
+        if (--this.pending === 0) this.queue = null;
       });
-  });
-  socket.on('close', () => {
-    connection.stop();
-    session.close();
-  });
+  }
+
+  beat(): void {
+    if (!this.answered) {
+      this.socket.terminate();
+      return;
+    }
+    this.answered = false;
+    this.socket.ping();
+  }
+
+  closed(): void {
+    this.clearDeadline();
+    this.shared.heartbeat.delete(this);
+    this.session.close();
+  }
+
+  /** A socket's own fault (not its messages'): logged, and the socket dropped. */
+  failed(e: Error): void {
+    this.log().error({ err: e, client: this.client }, `socket failed: ${e.message}`);
+    this.socket.terminate();
+  }
+
+  report(e: unknown, type: LiveMessageType): ApiError {
+    const { logged, storage } = this.shared;
+    // A subscription the store ended carries the fault it met.
+    const fault = (e instanceof ApiError && e.status >= 500 && e.cause ? e.cause : e) as Error;
+    if (logged.has(fault)) return toApiError(fault);
+    if (typeof fault === 'object' && fault !== null) logged.add(fault);
+    const where = { messageType: type, client: this.client };
+    return logFault(this.log(), storage, where, `socket ${type}`, fault);
+  }
+
+  /** The log of the upgrade's request, made when there is something to say. */
+  private log(): FastifyBaseLogger {
+    return this.shared.log.child({ reqId: this.requestId });
+  }
+
+  private clearDeadline(): void {
+    if (this.authDeadline) clearTimeout(this.authDeadline);
+    this.authDeadline = null;
+  }
+}
+
+const connections = new WeakMap<WebSocket, LiveConnection>();
+
+// Handlers shared by every socket; each finds its connection by the socket it is called on.
+function onMessage(this: WebSocket, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) {
+  connections.get(this)?.message(data, isBinary);
+}
+function onPong(this: WebSocket) {
+  const c = connections.get(this);
+  if (c) c.answered = true;
+}
+function onClose(this: WebSocket) {
+  connections.get(this)?.closed();
+}
+function onError(this: WebSocket, e: Error) {
+  connections.get(this)?.failed(e);
+}
+
+function closeUnauthenticated(socket: WebSocket): void {
+  socket.close(AUTH_DEADLINE_CLOSE, 'No auth message in time');
+  // A peer that ignores the close as well does not keep the connection either.
+  setTimeout(() => socket.terminate(), 1000).unref();
+}
+
+/**
+ * Lets go of what the upgrade left attached to a socket for its whole life: the HTTP response that
+ * never went out (with Fastify's reply and request behind it, held by the connection), and the
+ * plugin's error listener, which holds both as well. Its job, logging and dropping the socket,
+ * passes to the connection.
+ */
+function release(socket: WebSocket, connection: Socket, c: LiveConnection): void {
+  const response = (connection as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+  response?.detachSocket(connection);
+  connections.set(socket, c);
+  // Ours goes on before theirs comes off, so the listener table keeps its shape (and stays small).
+  const theirs = socket.listeners('error') as ((e: Error) => void)[];
+  socket.on('error', onError);
+  for (const l of theirs) socket.off('error', l);
 }
 
 async function dispatch(session: LiveSession, raw: string): Promise<void> {
@@ -137,44 +288,6 @@ async function dispatch(session: LiveSession, raw: string): Promise<void> {
     case 'device':
       return session.attachDevice(m.token);
   }
-}
-
-/**
- * Until the first auth message a socket holds a descriptor for nothing: it gets a deadline. A peer
- * gone without a close (a phone losing its network) is noticed by its missing pong.
- */
-function watchConnection(socket: WebSocket, settings: SocketSettings) {
-  let authDeadline: ReturnType<typeof setTimeout> | null = setTimeout(() => {
-    socket.close(AUTH_DEADLINE_CLOSE, 'No auth message in time');
-    // A peer that ignores the close as well does not keep the connection either.
-    setTimeout(() => socket.terminate(), 1000).unref();
-  }, settings.authDeadlineMs);
-  authDeadline.unref();
-  let answered = true;
-  socket.on('pong', () => (answered = true));
-  const heartbeat = setInterval(() => {
-    if (!answered) {
-      socket.terminate();
-      return;
-    }
-    answered = false;
-    socket.ping();
-  }, settings.pingIntervalMs);
-  heartbeat.unref();
-  const clearDeadline = () => {
-    if (authDeadline) clearTimeout(authDeadline);
-    authDeadline = null;
-  };
-  return {
-    get awaitingAuth() {
-      return authDeadline !== null;
-    },
-    authArrived: clearDeadline,
-    stop() {
-      clearDeadline();
-      clearInterval(heartbeat);
-    },
-  };
 }
 
 function isAuthMessage(text: string): boolean {

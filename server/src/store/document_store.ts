@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database, Statement, Transaction } from 'better-sqlite3';
 import { ApiError, invalid } from '../errors.ts';
 import { groupCommit } from './group_commit.ts';
 import { collectionPath, docPath, type DocPath } from './paths.ts';
@@ -105,6 +105,13 @@ export class DocumentStore {
   private readonly statements = new Map<string, Statement>();
   /** Told of every commit: how many writes it held and its seconds, fsync included (metrics). */
   onCommit: ((writes: number, seconds: number) => void) | null = null;
+  /**
+   * One write, in a transaction of its own or a savepoint of the caller's. Made once: a
+   * transaction function of better-sqlite3 costs more to make than a small write.
+   */
+  private readonly writeTransaction: Transaction<
+    (p: DocPath, check: WriteCheck, compute: (before: Fields | null) => Fields | null) => Doc | null
+  >;
 
   constructor(
     readonly db: Database,
@@ -138,6 +145,7 @@ export class DocumentStore {
         `CREATE INDEX IF NOT EXISTS documents_by_${name} ON documents(parent, ${xs.join(', ')}, id) WHERE ${xs.map((x) => `${x} IS NOT NULL`).join(' AND ')}`,
       );
     }
+    this.writeTransaction = db.transaction((p, check, compute) => this.writeIn(p, check, compute));
   }
 
   /** Prepared once per distinct SQL text; queries have a bounded set of shapes. */
@@ -208,38 +216,44 @@ export class DocumentStore {
     check: WriteCheck,
     compute: (before: Fields | null) => Fields | null,
   ): Doc | null {
-    const run = this.db.transaction((): Doc | null => {
-      const row = this.sql('SELECT data FROM documents WHERE path = ?').get(p.path) as
-        { data: string } | undefined;
-      const before = row ? decode(row.data) : null;
-      const computed = compute(before);
-      const time = this.now();
-      const after = computed && (resolveSentinels(computed, time) as Fields);
-      const kind: WriteKind = !after ? 'delete' : before ? 'update' : 'create';
-      check({ kind, path: p, before, after, time });
-      const millis = time.toMillis();
-      if (!after) {
-        this.sql('DELETE FROM documents WHERE path = ?').run(p.path);
-      } else {
-        const json = JSON.stringify(toStored(after));
-        if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
-          throw invalid(`The document ${p.path} would be over 1 MiB`);
-        }
-        this.sql(
-          `INSERT INTO documents (path, parent, id, data, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-        ).run(p.path, p.parent, p.id, json, millis, millis);
-      }
-      return after ? { id: p.id, path: p.path, data: after } : null;
-    });
     // Inside a group commit this is a savepoint: the group commit reports the commit itself.
     const alone = !this.db.inTransaction;
     const started = performance.now();
-    const result = run.immediate();
+    const result = this.writeTransaction.immediate(p, check, compute);
     if (alone) this.onCommit?.(1, (performance.now() - started) / 1000);
     this.changed({ path: p.path, parent: p.parent });
     return result;
+  }
+
+  /** One write's reads, checks and changes, inside its transaction. */
+  private writeIn(
+    p: DocPath,
+    check: WriteCheck,
+    compute: (before: Fields | null) => Fields | null,
+  ): Doc | null {
+    const row = this.sql('SELECT data FROM documents WHERE path = ?').get(p.path) as
+      { data: string } | undefined;
+    const before = row ? decode(row.data) : null;
+    const computed = compute(before);
+    const time = this.now();
+    const after = computed && (resolveSentinels(computed, time) as Fields);
+    const kind: WriteKind = !after ? 'delete' : before ? 'update' : 'create';
+    check({ kind, path: p, before, after, time });
+    const millis = time.toMillis();
+    if (!after) {
+      this.sql('DELETE FROM documents WHERE path = ?').run(p.path);
+    } else {
+      const json = JSON.stringify(toStored(after));
+      if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+        throw invalid(`The document ${p.path} would be over 1 MiB`);
+      }
+      this.sql(
+        `INSERT INTO documents (path, parent, id, data, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+      ).run(p.path, p.parent, p.id, json, millis, millis);
+    }
+    return after ? { id: p.id, path: p.path, data: after } : null;
   }
 
   /**

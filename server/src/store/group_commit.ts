@@ -3,6 +3,11 @@ import type { Database } from 'better-sqlite3';
 /** Writes one commit carries at most, so that a long queue does not hold the loop for long. */
 const MAX_GROUP = 512;
 
+interface Outcome {
+  ok: boolean;
+  value: unknown;
+}
+
 interface Queued {
   write: () => unknown;
   resolve: (value: unknown) => void;
@@ -22,7 +27,25 @@ export class GroupCommit {
   /** Told of each commit: how many writes it carried and how long it took, fsync included. */
   onCommit: ((writes: number, seconds: number) => void) | null = null;
 
-  constructor(private readonly db: Database) {}
+  // Made once: a transaction function of better-sqlite3 costs more to make than a small write.
+  private readonly savepoint: (write: () => unknown) => unknown;
+  private readonly batch: { immediate(batch: Queued[], outcomes: Outcome[]): void };
+
+  constructor(private readonly db: Database) {
+    // Nested in the batch's transaction, this one is a savepoint.
+    this.savepoint = db.transaction((write: () => unknown) => write());
+    this.batch = db.transaction((batch: Queued[], outcomes: Outcome[]) => {
+      for (const w of batch) {
+        try {
+          outcomes.push({ ok: true, value: this.savepoint(w.write) });
+        } catch (e) {
+          // A fault that ended the whole transaction (a full disk) takes every write with it.
+          if (!this.db.inTransaction) throw e;
+          outcomes.push({ ok: false, value: e });
+        }
+      }
+    });
+  }
 
   run<T>(write: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -41,23 +64,10 @@ export class GroupCommit {
     this.scheduled = false;
     const batch = this.queued.splice(0, MAX_GROUP);
     if (this.queued.length > 0) this.schedule();
-    const outcomes: { ok: boolean; value: unknown }[] = [];
+    const outcomes: Outcome[] = [];
     const started = performance.now();
     try {
-      this.db
-        .transaction(() => {
-          for (const w of batch) {
-            try {
-              // Nested in the batch's transaction, this one is a savepoint.
-              outcomes.push({ ok: true, value: this.db.transaction(w.write)() });
-            } catch (e) {
-              // A fault that ended the whole transaction (a full disk) takes every write with it.
-              if (!this.db.inTransaction) throw e;
-              outcomes.push({ ok: false, value: e });
-            }
-          }
-        })
-        .immediate();
+      this.batch.immediate(batch, outcomes);
     } catch (e) {
       for (const w of batch) w.reject(e);
       return;
