@@ -3,7 +3,14 @@
  * or nobody. Resolved once from the presented credential; the rules, the store and the services
  * receive it as given.
  */
-export type Caller = { kind: 'server' } | { kind: 'user'; uid: string } | { kind: 'anonymous' };
+export type Caller =
+  | {
+      kind: 'server';
+      /** The operator's own store write, audited under this action in the write's transaction. */
+      audit?: string;
+    }
+  | { kind: 'user'; uid: string }
+  | { kind: 'anonymous' };
 
 /** The operator and the server's own jobs: every rule lets it through. */
 export const SERVER: Caller = { kind: 'server' };

@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are read loosely */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { postJson, runOperator, startTestServer, type TestServer } from '../testing.ts';
+import { AuditTrail } from './audit.ts';
 import { call, signedInOperator, type ConsoleClient } from './testing_console.ts';
 
 let server: TestServer;
@@ -51,6 +52,19 @@ describe('the audit trail', () => {
     const byCli = await ops.get('/v1/admin/audit?actor=operator-cli');
     const id = JSON.parse(added.out).id;
     expect(byCli.body.entries.map((e: { path: string }) => e.path)).toContain(`coins/${id}`);
+  });
+
+  it('commits an operator write and its entry together: without the entry, no change', async () => {
+    const failing = vi.spyOn(AuditTrail.prototype, 'record').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    try {
+      expect((await cli('set', 'users/u10', '{"name":"Ten"}')).code).not.toBe(0);
+    } finally {
+      failing.mockRestore();
+    }
+    expect(server.services.store.get('users/u10')).toBeNull();
+    expect((await ops.get('/v1/admin/audit?userId=u10')).body.entries).toEqual([]);
   });
 
   it('does not record an app user writing their own record', async () => {

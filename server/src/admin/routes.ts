@@ -90,7 +90,7 @@ export async function registerConsole(
   });
   const audit = new AuditTrail(services.db, clock);
   const console = new ConsoleService(services, audit);
-  auditOperatorWrites(app, services, audit);
+  auditOperatorWrites(services, audit);
   const messages = new ConsoleMessages(services.db, services.messaging, audit, clock);
   await app.register(
     consoleApi(services, operators, console, new Catalogue(services, audit), messages),

@@ -12,6 +12,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Resolves the credential before the handler; routes without it never look at one. */
     caller?: CallerNeed;
+    /** A store write the operator credential makes here is audited under this action. */
+    audit?: string;
   }
   interface FastifyRequest {
     /** The caller behind the bearer credential, on routes that declare `caller: 'any'`. */
@@ -23,6 +25,9 @@ declare module 'fastify' {
 
 /** Route options of a route for any caller. */
 export const ANY_CALLER = { config: { caller: 'any' } } as const;
+/** Route options of a store write for any caller, audited under `action` for the operator. */
+export const auditedWrite = (action: string) =>
+  ({ config: { caller: 'any', audit: action } }) as const;
 /** Route options of a route for signed-in users only. */
 export const SIGNED_IN = { config: { caller: 'user' } } as const;
 
@@ -49,7 +54,9 @@ export function resolveCallers(app: FastifyInstance, services: Services): void {
   app.addHook('preHandler', async (request) => {
     const need = request.routeOptions.config.caller;
     if (need === 'any') {
-      callers.set(request, await services.auth.resolve(bearer(request.headers.authorization)));
+      const caller = await services.auth.resolve(bearer(request.headers.authorization));
+      const audit = request.routeOptions.config.audit;
+      callers.set(request, audit && caller.kind === 'server' ? { kind: 'server', audit } : caller);
     } else if (need === 'user') {
       const token = bearer(request.headers.authorization);
       if (!token) throw new ApiError('unauthenticated', 'Sign in first', 401);

@@ -3,7 +3,7 @@ import type { Caller } from '../caller.ts';
 import { project, type Decision } from '../rules/engine.ts';
 import { authorize } from '../rules/rules.ts';
 import { ClaimLedger } from './claims.ts';
-import type { Doc, DocumentStore, Query, WriteCheck } from './document_store.ts';
+import type { Doc, DocumentStore, Query, WriteCheck, WriteIntent } from './document_store.ts';
 import { docPath } from './paths.ts';
 import { toWire, type Fields } from './values.ts';
 
@@ -23,6 +23,8 @@ export type DocResult = { exists: false; id: string } | { exists: true; id: stri
 /** Store operations on behalf of a caller: each one passes the rules first. */
 export class StoreService {
   private readonly claims: ClaimLedger;
+  /** Records a write whose caller asks for an audit; called inside the write's transaction. */
+  auditWrite: ((action: string, intent: WriteIntent) => void) | null = null;
 
   constructor(readonly store: DocumentStore) {
     this.claims = new ClaimLedger(store.db);
@@ -36,6 +38,10 @@ export class StoreService {
       for (const e of decision.effects ?? []) {
         if ('claim' in e) this.claims.record(e.claim.coins, e.claim.time);
         else this.store.set(e.path, e.data, false, () => {});
+      }
+      if (caller.kind === 'server' && caller.audit !== undefined) {
+        if (!this.auditWrite) throw new ApiError('internal', 'No audit trail to record the write');
+        this.auditWrite(caller.audit, intent);
       }
     };
   }
