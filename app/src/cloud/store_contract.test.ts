@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError, Timestamp, type Cloud, type QuerySnapshot } from './index.ts';
 import { localOnly, onFirebase, signUpOn, useTestServer } from './testing_server.ts';
 
@@ -268,6 +268,12 @@ describe('queries in use', () => {
 });
 
 describe('live reads and queries', () => {
+  // A connection of its own per test: a stream one test leaves in the SDK's retry back-off (the
+  // emulator's listen stream has been seen to fail under load) must not stall the next.
+  beforeEach(() => {
+    cloud = testbed.operator();
+  });
+
   it('delivers a first result, each change, and nothing after unsubscribe', async () => {
     const rec = recorder<QuerySnapshot>();
     const plans = cloud.store.collection('banners');
