@@ -1,5 +1,6 @@
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import WebSocket from 'ws';
+import { postJsonFrom } from './support.ts';
 
 /**
  * A client process of the load benchmark. Client `i` uses the loopback address 127.1.x.y of its
@@ -21,32 +22,8 @@ const writes: number[] = [];
 const deliveries: number[] = [];
 
 /** One JSON POST over the client's own connection; resolves with the parsed answer. */
-function post(agent: Agent, path: string, body: unknown, token?: string): Promise<unknown> {
-  return new Promise<unknown>((resolve, reject) => {
-    const req = request(
-      `${url}${path}`,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          ...(token && { authorization: `Bearer ${token}` }),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (d: Buffer) => (text += d.toString()));
-        res.on('end', () =>
-          res.statusCode === 200
-            ? resolve(JSON.parse(text))
-            : reject(new Error(`${path}: ${res.statusCode} ${text}`)),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
+const post = (agent: Agent, path: string, body: unknown, token?: string) =>
+  postJsonFrom(agent, url, path, body, token);
 
 interface Client {
   uid: string;

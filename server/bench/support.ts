@@ -112,43 +112,14 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-/** One JSON POST over `agent` (its connections, its local address); resolves with the status. */
-export function postFrom(
+/** One JSON POST over `agent` (its connections, its local address): the status and the answer. */
+function exchange(
   agent: Agent,
   url: string,
   path: string,
   body: unknown,
   token?: string,
-): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${url}${path}`,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          ...(token && { authorization: `Bearer ${token}` }),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
-
-/** One JSON POST over `agent`; resolves with the parsed answer, rejects on any other status than 200. */
-export function postJsonFrom(
-  agent: Agent,
-  url: string,
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<unknown> {
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
       `${url}${path}`,
@@ -163,14 +134,34 @@ export function postJsonFrom(
       (res) => {
         let text = '';
         res.on('data', (d: Buffer) => (text += d.toString()));
-        res.on('end', () =>
-          res.statusCode === 200
-            ? resolve(JSON.parse(text))
-            : reject(new Error(`${path}: ${res.statusCode} ${text}`)),
-        );
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
       },
     );
     req.on('error', reject);
     req.end(JSON.stringify(body));
   });
+}
+
+/** One JSON POST over `agent`; resolves with the status. */
+export async function postFrom(
+  agent: Agent,
+  url: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<number> {
+  return (await exchange(agent, url, path, body, token)).status;
+}
+
+/** One JSON POST over `agent`; resolves with the parsed answer, rejects on any other status than 200. */
+export async function postJsonFrom(
+  agent: Agent,
+  url: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<unknown> {
+  const { status, text } = await exchange(agent, url, path, body, token);
+  if (status !== 200) throw new Error(`${path}: ${status} ${text}`);
+  return JSON.parse(text);
 }
