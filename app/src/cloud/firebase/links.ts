@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type {
   CloudLinks,
   DynamicLinkParameters,
@@ -6,6 +5,7 @@ import type {
   ShortDynamicLink,
 } from '../links.ts';
 import { CloudError } from '../errors.ts';
+import { launchLink, platformLaunchUrl } from '../launch_link.ts';
 import { mapped, type FirebaseSdk } from './sdk.ts';
 
 /** The path of a short link on Hosting: seven letters and digits. */
@@ -15,16 +15,6 @@ export interface FirebaseLinksOptions {
   /** "https://" followed by the link domain (the Hosting site that serves short links). */
   linkPrefix: string;
   launchUrl?: () => Promise<string | null>;
-}
-
-const pageAddress = typeof location !== 'undefined' ? location.href : null;
-
-async function platformLaunchUrl(): Promise<string | null> {
-  if (Capacitor.isNativePlatform()) {
-    const { App } = await import('@capacitor/app');
-    return (await App.getLaunchUrl())?.url ?? null;
-  }
-  return pageAddress;
 }
 
 /** Short links made and resolved by the callable functions `makeShortLink` and `resolveShortLink`. */
@@ -77,17 +67,8 @@ export class FirebaseLinks implements CloudLinks {
   }
 
   private async readInitialLink(): Promise<PendingDynamicLinkData | null> {
-    const raw = await (this.opts.launchUrl ?? platformLaunchUrl)();
-    if (!raw) return null;
-    let url: URL;
-    try {
-      url = new URL(raw);
-    } catch {
-      return null;
-    }
-    if ((url.pathname === '/' || url.pathname === '/index.html') && !url.search && !url.hash) {
-      return null;
-    }
+    const url = launchLink(await (this.opts.launchUrl ?? platformLaunchUrl)());
+    if (!url) return null;
     try {
       return { link: await this.resolve(url.href) };
     } catch (e) {

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type {
   CloudLinks,
   DynamicLinkParameters,
@@ -6,6 +5,7 @@ import type {
   ShortDynamicLink,
 } from '../links.ts';
 import { CloudError } from '../errors.ts';
+import { launchLink, platformLaunchUrl } from '../launch_link.ts';
 import type { Transport } from './transport.ts';
 
 export interface LocalLinksOptions {
@@ -14,21 +14,6 @@ export interface LocalLinksOptions {
    * to the page's address when the adapter was made.
    */
   launchUrl?: () => Promise<string | null>;
-}
-
-const pageAddress = typeof location !== 'undefined' ? location.href : null;
-
-async function platformLaunchUrl(): Promise<string | null> {
-  if (Capacitor.isNativePlatform()) {
-    const { App } = await import('@capacitor/app');
-    return (await App.getLaunchUrl())?.url ?? null;
-  }
-  return pageAddress;
-}
-
-/** The web app's own start page is no link. */
-function isPlainStart(url: URL): boolean {
-  return (url.pathname === '/' || url.pathname === '/index.html') && !url.search && !url.hash;
 }
 
 /** Short links of the embedded server, and the link that started the app. */
@@ -64,14 +49,8 @@ export class LocalLinks implements CloudLinks {
 
   private async readInitialLink(): Promise<PendingDynamicLinkData | null> {
     const raw = await (this.opts.launchUrl ?? platformLaunchUrl)();
-    if (!raw) return null;
-    let url: URL;
-    try {
-      url = new URL(raw);
-    } catch {
-      return null;
-    }
-    if (isPlainStart(url)) return null;
+    const url = launchLink(raw);
+    if (!url || !raw) return null;
     // App Links hand the app the short link itself; the server knows its long link.
     if (url.pathname.split('/').length === 2 && /^\/[A-Za-z0-9]{7,17}$/.test(url.pathname)) {
       try {
