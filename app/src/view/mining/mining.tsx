@@ -10,6 +10,7 @@ import { palette } from '../../frame/palette.ts';
 import { scale } from '../../frame/scale.ts';
 import { AppText } from '../../res/app_text.tsx';
 import { ReuseButton } from '../../res/reuse_button.tsx';
+import { TabHeader } from '../tab_header.tsx';
 
 const COIN = 'assets/wallet screem.png';
 
@@ -166,18 +167,7 @@ export function Mining() {
 
   return (
     <div className="screen screen-dark mining-screen" style={{ padding: scale.w(16) }}>
-      <section
-        className="mining-card mining-header"
-        style={{ height: scale.h(120), borderRadius: scale.r(16), padding: scale.w(20) }}
-      >
-        <AppText text="Mining" color={palette.text} fontSize={scale.sp(28)} fontWeight={700} />
-        <img
-          src="assets/mining.gif"
-          alt=""
-          className="mining-header-picture"
-          style={{ width: scale.w(110), height: scale.w(110) }}
-        />
-      </section>
+      <TabHeader title="Mining" picture="assets/mining.gif" />
 
       <section
         className="mining-card mining-rate-card"

@@ -7,6 +7,7 @@ import { palette } from '../../frame/palette.ts';
 import { scale } from '../../frame/scale.ts';
 import { AppText } from '../../res/app_text.tsx';
 import { KYC } from '../setting/kyc.tsx';
+import { TabHeader } from '../tab_header.tsx';
 
 /** The six action tiles, in their order; every one opens the KYC screen. */
 export const WALLET_TILES = [
@@ -138,18 +139,7 @@ export function Wallet() {
 
   return (
     <div className="screen screen-dark wallet-screen" style={{ padding: scale.w(16) }}>
-      <section
-        className="wallet-card wallet-header"
-        style={{ height: scale.h(120), borderRadius: scale.r(16), padding: scale.w(20) }}
-      >
-        <AppText text="Wallet" color={palette.text} fontSize={scale.sp(28)} fontWeight={700} />
-        <img
-          src="assets/wallet_screen.gif"
-          alt=""
-          className="wallet-header-picture"
-          style={{ width: scale.w(110), height: scale.w(110) }}
-        />
-      </section>
+      <TabHeader title="Wallet" picture="assets/wallet_screen.gif" />
 
       <div className="wallet-tiles" style={{ margin: `${scale.h(24)}px 0`, rowGap: scale.h(16) }}>
         {WALLET_TILES.map((t) => (
