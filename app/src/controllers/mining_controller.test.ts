@@ -1,14 +1,6 @@
-import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
-import {
-  createLocalCloud,
-  memoryPersistence,
-  Timestamp,
-  type Cloud,
-  type DocumentData,
-} from '../cloud/index.ts';
-import type { WebSocketFactory } from '../cloud/local/transport.ts';
+import { Timestamp, type Cloud, type DocumentData } from '../cloud/index.ts';
 import { connectTo, type Actor } from '../cloud/testing_server.ts';
 import { setCloud } from '../frame/cloud.ts';
 import { localDateTimeText, setClock } from '../frame/clock.ts';
@@ -21,7 +13,7 @@ import {
 } from '../helper/notification_backends.ts';
 import { MiningController } from './mining_controller.ts';
 import { NotificationController } from './notification_controller.ts';
-import { writeUserRecord } from './testing_records.ts';
+import { signedInMiner } from './testing_records.ts';
 
 /**
  * The mining engine against a real server. The device clock and the server's clock are both the
@@ -86,24 +78,8 @@ afterEach(() => {
   pending = new Map();
 });
 
-let serial = 0;
-
-/** A new user with a user record, signed in on a connection whose token clock is the device's. */
-async function miner(): Promise<Actor> {
-  const cloud = createLocalCloud({
-    baseUrl: server.url,
-    WebSocket: WebSocket as unknown as WebSocketFactory,
-    auth: { persistence: memoryPersistence(), now: () => device.now() },
-  });
-  clouds.push(cloud);
-  await cloud.ready;
-  const email = `miner.${process.pid}.${++serial}@example.com`;
-  const { user } = await cloud.auth.createUserWithEmailAndPassword(email, 'correct horse 42');
-  const a = { name: `miner${serial}`, uid: user.uid, cloud };
-  await writeUserRecord(a);
-  setCloud(cloud);
-  return a;
-}
+/** A new user, signed in on a connection whose token clock is the device's. */
+const miner = () => signedInMiner(server, device, clouds);
 
 /** The engine as start-up makes it: registered, which loads and starts its timer. */
 async function engine(): Promise<MiningController> {
@@ -130,7 +106,7 @@ async function notificationTypes(a: Actor): Promise<string[]> {
 
 /** Grants a plan whose `coinBooster` is `rate`, as the administrator does. */
 async function grantPlan(a: Actor, rate: number): Promise<void> {
-  const planId = `plan${rate}x${serial}`;
+  const planId = `plan${rate}x${a.uid}`;
   await operator.store
     .doc(`plans/${planId}`)
     .set({ planId, planName: `x${rate}`, coinBooster: rate });

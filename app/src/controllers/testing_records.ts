@@ -1,7 +1,17 @@
-import type { DocumentData } from '../cloud/index.ts';
+import WebSocket from 'ws';
+import type { TestServer } from '@lumivex/server/testing';
+import {
+  createLocalCloud,
+  memoryPersistence,
+  type Cloud,
+  type DocumentData,
+} from '../cloud/index.ts';
+import type { WebSocketFactory } from '../cloud/local/transport.ts';
 import type { Actor } from '../cloud/testing_server.ts';
+import { setCloud } from '../frame/cloud.ts';
 
 let serial = 0;
+let miners = 0;
 
 /** A fresh referral code of the server's shape: five letters or digits. */
 export function freshCode(): string {
@@ -24,4 +34,29 @@ export async function writeUserRecord(a: Actor, fields: DocumentData = {}): Prom
     referralCode,
   });
   return referralCode;
+}
+
+/**
+ * A new user with a user record, signed in on a connection of its own whose token clock is the
+ * test's device clock, and made the app's cloud; `clouds` collects the connection for closing.
+ */
+export async function signedInMiner(
+  server: TestServer,
+  device: { now(): number },
+  clouds: Cloud[],
+): Promise<Actor> {
+  const cloud = createLocalCloud({
+    baseUrl: server.url,
+    WebSocket: WebSocket as unknown as WebSocketFactory,
+    auth: { persistence: memoryPersistence(), now: () => device.now() },
+  });
+  clouds.push(cloud);
+  await cloud.ready;
+  const n = ++miners;
+  const email = `miner.${process.pid}.${n}@example.com`;
+  const { user } = await cloud.auth.createUserWithEmailAndPassword(email, 'correct horse 42');
+  const a = { name: `miner${n}`, uid: user.uid, cloud };
+  await writeUserRecord(a);
+  setCloud(cloud);
+  return a;
 }

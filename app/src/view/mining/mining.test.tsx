@@ -1,15 +1,13 @@
 // @vitest-environment jsdom
-import WebSocket from 'ws';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
-import { createLocalCloud, memoryPersistence, type Cloud } from '../../cloud/index.ts';
-import type { WebSocketFactory } from '../../cloud/local/transport.ts';
+import type { Cloud } from '../../cloud/index.ts';
 import { connectTo, type Actor } from '../../cloud/testing_server.ts';
 import { registerLongLivedControllers } from '../../controllers/long_lived.ts';
 import { MiningController } from '../../controllers/mining_controller.ts';
 import { PlanController } from '../../controllers/plan_controller.ts';
-import { writeUserRecord } from '../../controllers/testing_records.ts';
+import { signedInMiner } from '../../controllers/testing_records.ts';
 import { setCloud } from '../../frame/cloud.ts';
 import { setClock } from '../../frame/clock.ts';
 import { onLog } from '../../frame/log.ts';
@@ -71,23 +69,8 @@ afterEach(() => {
   shownNotices = [];
 });
 
-let serial = 0;
-
-async function miner(): Promise<Actor> {
-  const cloud = createLocalCloud({
-    baseUrl: server.url,
-    WebSocket: WebSocket as unknown as WebSocketFactory,
-    auth: { persistence: memoryPersistence(), now: () => device.now() },
-  });
-  clouds.push(cloud);
-  await cloud.ready;
-  const email = `screen.${process.pid}.${++serial}@example.com`;
-  const { user } = await cloud.auth.createUserWithEmailAndPassword(email, 'correct horse 42');
-  const a = { name: `screen${serial}`, uid: user.uid, cloud };
-  await writeUserRecord(a);
-  setCloud(cloud);
-  return a;
-}
+/** A new user, signed in on a connection whose token clock is the device's. */
+const miner = () => signedInMiner(server, device, clouds);
 
 /** The controllers as the app has them, and the screen's tap handler with a recorded notice host. */
 async function signedIn(): Promise<{ a: Actor; m: MiningController; tap: MiningTap }> {
