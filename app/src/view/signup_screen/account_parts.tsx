@@ -17,6 +17,15 @@ export function FieldLabel({ text }: { text: string }) {
   );
 }
 
+/** A line of white text that acts as a link. */
+export function TextLink({ text, size, onTap }: { text: string; size: number; onTap: () => void }) {
+  return (
+    <button type="button" className="text-link" data-label={text} onClick={onTap}>
+      <AppText text={text} color={palette.text} fontSize={scale.sp(size)} fontWeight={600} />
+    </button>
+  );
+}
+
 /** A screen's title under its back arrow. */
 export function ScreenTitle({ text }: { text: string }) {
   return (

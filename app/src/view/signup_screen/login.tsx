@@ -1,4 +1,3 @@
-import { palette } from '../../frame/palette.ts';
 import { useState } from 'react';
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -6,12 +5,11 @@ import { nav, registry } from '../../frame/app_frame.ts';
 import { BackArrow } from '../../frame/back_arrow.tsx';
 import { useRoute } from '../../frame/navigator_view.tsx';
 import { scale } from '../../frame/scale.ts';
-import { AppText } from '../../res/app_text.tsx';
 import { ProgressIndicator } from '../../res/progress_indicator.tsx';
 import { CustomTextformField } from '../../res/widgets/custom_textform_field.tsx';
 import { Form, FormState, TextEditingState } from '../../res/widgets/form.tsx';
 import { TapButton } from '../onboarding_layout.tsx';
-import { EyeControl, FieldLabel, ScreenTitle } from './account_parts.tsx';
+import { EyeControl, FieldLabel, ScreenTitle, TextLink } from './account_parts.tsx';
 import { AuthController } from './controller/auth_controller.ts';
 import { ForgetPassword } from './forget_password.tsx';
 import { validateEmail, validatePassword } from './input_checks.ts';
@@ -70,19 +68,7 @@ export const LogIn = observer(function LogIn() {
         </div>
       </Form>
       <div className="forget-row" style={{ margin: `${scale.h(8)}px ${scale.w(15)}px 0` }}>
-        <button
-          type="button"
-          className="text-link"
-          data-label="Forget Password"
-          onClick={() => nav.push(<ForgetPassword />)}
-        >
-          <AppText
-            text="Forget Password"
-            color={palette.text}
-            fontSize={scale.sp(14)}
-            fontWeight={600}
-          />
-        </button>
+        <TextLink text="Forget Password" size={14} onTap={() => nav.push(<ForgetPassword />)} />
       </div>
       <div className="centred progress-slot" style={{ marginTop: scale.h(32) }}>
         {auth.isLoading ? (
@@ -92,19 +78,7 @@ export const LogIn = observer(function LogIn() {
         )}
       </div>
       <div className="centred" style={{ marginTop: scale.h(16) }}>
-        <button
-          type="button"
-          className="text-link"
-          data-label="Don't have an account? Sign up"
-          onClick={openSignupEmail}
-        >
-          <AppText
-            text="Don't have an account? Sign up"
-            color={palette.text}
-            fontSize={scale.sp(16)}
-            fontWeight={600}
-          />
-        </button>
+        <TextLink text="Don't have an account? Sign up" size={16} onTap={openSignupEmail} />
       </div>
     </div>
   );

@@ -9,7 +9,7 @@ import { TapButton } from '../onboarding_layout.tsx';
 import { AuthController } from './controller/auth_controller.ts';
 import { LogIn } from './login.tsx';
 import { openSignupEmail } from './signup_email.tsx';
-import { guarded, newScreenFlag } from './account_parts.tsx';
+import { guarded, newScreenFlag, TextLink } from './account_parts.tsx';
 
 /** The choice between e-mail and Google. */
 export const SignUp = observer(function SignUp() {
@@ -67,19 +67,7 @@ export const SignUp = observer(function SignUp() {
         />
       </div>
       <div className="centred" style={{ marginTop: scale.h(16) }}>
-        <button
-          type="button"
-          className="text-link"
-          data-label="Already signed up? Login"
-          onClick={() => nav.push(<LogIn />)}
-        >
-          <AppText
-            text="Already signed up? Login"
-            color={palette.text}
-            fontSize={scale.sp(16)}
-            fontWeight={600}
-          />
-        </button>
+        <TextLink text="Already signed up? Login" size={16} onTap={() => nav.push(<LogIn />)} />
       </div>
       {isLoading.get() ? <LoadingLayer /> : null}
     </div>
