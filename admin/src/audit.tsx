@@ -1,6 +1,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { api, type AuditEntry } from './api.ts';
 import { state } from './console_state.ts';
+import { ErrorLine } from './error_line.tsx';
 
 const shown = (v: unknown) => (v === null || v === undefined ? '—' : JSON.stringify(v, null, 1));
 
@@ -43,11 +44,7 @@ export function Audit() {
         />
         <button>Filter</button>
       </form>
-      {error && (
-        <p role="alert" className="error">
-          {error}
-        </p>
-      )}
+      <ErrorLine error={error} />
       <div className="scroll">
         <table className="audit">
           <thead>

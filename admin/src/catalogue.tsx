@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { api } from './api.ts';
 import { state } from './console_state.ts';
+import { ErrorLine } from './error_line.tsx';
 
 interface Plan {
   id: string;
@@ -52,24 +53,12 @@ export function Catalogue() {
   }, [run]);
   if (!data)
     return (
-      <section>
-        {error ? (
-          <p role="alert" className="error">
-            {error}
-          </p>
-        ) : (
-          <p className="muted">Loading…</p>
-        )}
-      </section>
+      <section>{error ? <ErrorLine error={error} /> : <p className="muted">Loading…</p>}</section>
     );
   return (
     <section>
       <h1>Catalogue</h1>
-      {error && (
-        <p role="alert" className="error">
-          {error}
-        </p>
-      )}
+      <ErrorLine error={error} />
       <div className="card">
         <h2>Plans</h2>
         <table className="edit">

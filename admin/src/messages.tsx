@@ -1,6 +1,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { api } from './api.ts';
 import { state } from './console_state.ts';
+import { ErrorLine } from './error_line.tsx';
 
 interface Sent {
   seq: number;
@@ -81,11 +82,7 @@ export function Messages() {
               onChange={(e) => setBody(e.target.value)}
             />
           </label>
-          {error && (
-            <p role="alert" className="error">
-              {error}
-            </p>
-          )}
+          <ErrorLine error={error} />
           {status && <p role="status">{status}</p>}
           <button className="approve">Send</button>
         </form>

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { api } from './api.ts';
 import { state } from './console_state.ts';
+import { ErrorLine } from './error_line.tsx';
 
 interface Listed {
   name: string;
@@ -35,11 +36,7 @@ export function Outbox() {
     <section>
       <h1>Outbox</h1>
       <p className="muted">Mails are written here while no SMTP server is set.</p>
-      {error && (
-        <p role="alert" className="error">
-          {error}
-        </p>
-      )}
+      <ErrorLine error={error} />
       {mails?.length === 0 && <p className="muted">The outbox is empty.</p>}
       <div className="grid">
         <div className="card">

@@ -13,6 +13,7 @@ import {
 } from 'chart.js';
 import { api } from './api.ts';
 import { state } from './console_state.ts';
+import { ErrorLine } from './error_line.tsx';
 
 Chart.register(
   BarController,
@@ -104,15 +105,7 @@ export function Overview() {
   }, []);
   if (!d)
     return (
-      <section>
-        {error ? (
-          <p role="alert" className="error">
-            {error}
-          </p>
-        ) : (
-          <p className="muted">Loading…</p>
-        )}
-      </section>
+      <section>{error ? <ErrorLine error={error} /> : <p className="muted">Loading…</p>}</section>
     );
   return (
     <section>

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
 import { api, dateOf, type Payment } from './api.ts';
 import { state } from './console_state.ts';
+import { ErrorLine } from './error_line.tsx';
 
 const FILTERS = ['pending', 'approved', 'rejected', 'all'] as const;
 type Filter = (typeof FILTERS)[number];
@@ -46,11 +47,7 @@ export const Payments = observer(function Payments() {
           ))}
         </div>
       </header>
-      {error && (
-        <p role="alert" className="error">
-          {error}
-        </p>
-      )}
+      <ErrorLine error={error} />
       {list?.length === 0 && <p className="muted">No {filter === 'all' ? '' : filter} payments.</p>}
       <ul className="payments">
         {list?.map((p) => (
@@ -155,11 +152,7 @@ function PaymentRow({
           )}
         </div>
       )}
-      {error && (
-        <p role="alert" className="error">
-          {error}
-        </p>
-      )}
+      <ErrorLine error={error} />
     </li>
   );
 }

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type FormEvent } from 'react';
 import { api, type Operator } from './api.ts';
 import { state } from './console_state.ts';
+import { ErrorLine } from './error_line.tsx';
 
 type Session = { operator: Operator; csrf: string };
 
@@ -46,11 +47,7 @@ export const SignIn = observer(function SignIn() {
             required
           />
         </label>
-        {error && (
-          <p role="alert" className="error">
-            {error}
-          </p>
-        )}
+        <ErrorLine error={error} />
         <button type="submit" disabled={busy}>
           {busy ? 'Signing in…' : 'Sign in'}
         </button>
@@ -108,11 +105,7 @@ export const Setup = observer(function Setup({ token }: { token: string }) {
             required
           />
         </label>
-        {error && (
-          <p role="alert" className="error">
-            {error}
-          </p>
-        )}
+        <ErrorLine error={error} />
         <button type="submit" disabled={!operator}>
           Set password and sign in
         </button>

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { api, dateOf, type Timestamped, type UserSummary } from './api.ts';
 import { state } from './console_state.ts';
+import { ErrorLine } from './error_line.tsx';
 
 export const Users = observer(function Users() {
   const id = state.route.page === 'users' ? state.route.id : undefined;
@@ -34,11 +35,7 @@ function UserSearch() {
         />
         <button>Search</button>
       </form>
-      {error && (
-        <p role="alert" className="error">
-          {error}
-        </p>
-      )}
+      <ErrorLine error={error} />
       {users?.length === 0 && <p className="muted">Nobody found.</p>}
       {users && users.length > 0 && (
         <table>
@@ -112,26 +109,14 @@ function UserPage({ uid }: { uid: string }) {
   }, [load]);
   if (!d)
     return (
-      <section>
-        {error ? (
-          <p role="alert" className="error">
-            {error}
-          </p>
-        ) : (
-          <p className="muted">Loading…</p>
-        )}
-      </section>
+      <section>{error ? <ErrorLine error={error} /> : <p className="muted">Loading…</p>}</section>
     );
   const u = d.user;
   return (
     <section>
       <a href="#/users">← Users</a>
       <h1>{u.name || u.id}</h1>
-      {error && (
-        <p role="alert" className="error">
-          {error}
-        </p>
-      )}
+      <ErrorLine error={error} />
       <div className="grid">
         <Panel title="Record">
           <dl>
@@ -293,11 +278,7 @@ function Balance({
       <label>
         Reason <input value={reason} onChange={(e) => setReason(e.target.value)} required />
       </label>
-      {error && (
-        <p role="alert" className="error">
-          {error}
-        </p>
-      )}
+      <ErrorLine error={error} />
       <button disabled={!reason.trim()}>Save balances</button>
     </form>
   );
@@ -346,11 +327,7 @@ function PlanControls({
           Remove plan
         </button>
       )}
-      {error && (
-        <p role="alert" className="error">
-          {error}
-        </p>
-      )}
+      <ErrorLine error={error} />
     </div>
   );
 }
