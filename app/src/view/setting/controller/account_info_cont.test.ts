@@ -10,6 +10,7 @@ import {
   type MockInstance,
 } from 'vitest';
 import type { Cloud } from '../../../cloud/index.ts';
+import { isPicture } from '../../../cloud/files.ts';
 import { devIdentityChooser, type DevAccountKey } from '../../../cloud/testing_google.ts';
 import { jpeg, png } from '@lumivex/server/testing-images';
 import { useTestServer, type LocalCloud } from '../../../cloud/testing_server.ts';
@@ -20,7 +21,7 @@ import { onLog } from '../../../frame/log.ts';
 import { palette } from '../../../frame/palette.ts';
 import { HomeController } from '../../home/controller/home_controller.ts';
 import { AccountInfoController, profileImagePath } from './account_info_cont.ts';
-import { fitWithin, isPicture } from './profile_picture.ts';
+import { fitWithin } from './profile_picture.ts';
 
 const testbed = useTestServer({ accounts: { devIdentity: true } });
 let pick: DevAccountKey | null = null;

@@ -1,13 +1,14 @@
 import { createElement } from 'react';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { EmailAuthProvider, GoogleAuthProvider, type DocumentData } from '../../../cloud/index.ts';
+import { isPicture } from '../../../cloud/files.ts';
 import { nav, notices, registry } from '../../../frame/app_frame.ts';
 import { cloud, currentUid } from '../../../frame/cloud.ts';
 import { log, logError } from '../../../frame/log.ts';
 import { palette } from '../../../frame/palette.ts';
 import { Controller } from '../../../frame/registry.ts';
 import { SignUp } from '../../signup_screen/signup_screen.tsx';
-import { isPicture, toProfileJpeg } from './profile_picture.ts';
+import { toProfileJpeg } from './profile_picture.ts';
 import { platformImagePicker, type ImagePicker, type ImageSource } from './image_picker.ts';
 
 export const profileImagePath = (uid: string) => `users/${uid}/profile_image`;

@@ -4,19 +4,6 @@ import { palette } from '../../../frame/palette.ts';
 export const PROFILE_MAX_SIDE = 1024;
 export const PROFILE_JPEG_QUALITY = 0.9;
 
-/** Whether the bytes begin as a picture format a browser or phone hands over. */
-export async function isPicture(file: Blob): Promise<boolean> {
-  const b = new Uint8Array(await file.slice(0, 16).arrayBuffer());
-  const ascii = (from: number, to: number) => String.fromCharCode(...b.slice(from, to));
-  return (
-    (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) ||
-    ascii(1, 4) === 'PNG' ||
-    ascii(0, 4) === 'GIF8' ||
-    (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') ||
-    (ascii(4, 8) === 'ftyp' && /^(heic|heix|hevc|mif1|msf1|avif)$/.test(ascii(8, 12)))
-  );
-}
-
 /** The size that fits `width` × `height` into the limit, keeping its shape; never larger. */
 export function fitWithin(width: number, height: number, max = PROFILE_MAX_SIDE) {
   const f = Math.min(1, max / Math.max(width, height));

@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
-import { MAX_FILE_BYTES } from '../../../../cloud/files.ts';
+import { isPicture, MAX_FILE_BYTES } from '../../../../cloud/files.ts';
 import { PlanController } from '../../../../controllers/plan_controller.ts';
 import { nav, notices, registry } from '../../../../frame/app_frame.ts';
 import { operatorSettings } from '../../../../frame/app_settings.ts';
@@ -16,26 +16,10 @@ export async function screenshotProblem(file: Blob): Promise<string | null> {
   if (file.size > MAX_FILE_BYTES) {
     return `The picture is larger than ${MAX_FILE_BYTES / 1024 / 1024} MiB. Please pick a smaller screenshot.`;
   }
-  if (!isPicture(new Uint8Array(await file.slice(0, 16).arrayBuffer()))) {
+  if (!(await isPicture(file))) {
     return 'The file is not a picture. Please pick a screenshot of the transfer.';
   }
   return null;
-}
-
-const ascii = (bytes: Uint8Array, from: number, to: number) =>
-  String.fromCharCode(...bytes.subarray(from, to));
-
-/** The formats the file store takes, by their first bytes (what the file names say counts for nothing). */
-export function isPicture(b: Uint8Array): boolean {
-  if (b[0] === 0x89 && ascii(b, 1, 4) === 'PNG') return true;
-  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return true;
-  if (ascii(b, 0, 4) === 'GIF8') return true;
-  if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP') return true;
-  // HEIC and HEIF: an ISO media file whose brand is one of theirs.
-  return (
-    ascii(b, 4, 8) === 'ftyp' &&
-    ['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1'].includes(ascii(b, 8, 12))
-  );
 }
 
 /** The dialog's state, made when it opens and gone with it. */
