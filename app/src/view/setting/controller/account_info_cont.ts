@@ -1,14 +1,13 @@
 import { createElement } from 'react';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { EmailAuthProvider, GoogleAuthProvider, type DocumentData } from '../../../cloud/index.ts';
-import { isPicture } from '../../../cloud/files.ts';
 import { nav, notices, registry } from '../../../frame/app_frame.ts';
 import { cloud, currentUid } from '../../../frame/cloud.ts';
 import { log, logError } from '../../../frame/log.ts';
 import { palette } from '../../../frame/palette.ts';
 import { Controller } from '../../../frame/registry.ts';
 import { SignUp } from '../../signup_screen/signup_screen.tsx';
-import { toProfileJpeg } from './profile_picture.ts';
+import { isProfilePicture, toProfileJpeg } from './profile_picture.ts';
 import { platformImagePicker, type ImagePicker, type ImageSource } from './image_picker.ts';
 
 export const profileImagePath = (uid: string) => `users/${uid}/profile_image`;
@@ -139,7 +138,7 @@ export class AccountInfoController extends Controller {
       const uid = currentUid();
       if (uid === null) return '';
       // Refused before anything is sent: only pictures are decoded and re-encoded.
-      if (!(await isPicture(file))) return '';
+      if (!(await isProfilePicture(file))) return '';
       const jpeg = await this.encode(file);
       const ref = cloud().files.ref(profileImagePath(uid));
       await ref.put(jpeg, { contentType: 'image/jpeg' });

@@ -1,8 +1,19 @@
+import { isPicture } from '../../../cloud/files.ts';
 import { palette } from '../../../frame/palette.ts';
 
 /** The longer side of a stored profile picture, at most. */
 export const PROFILE_MAX_SIDE = 1024;
 export const PROFILE_JPEG_QUALITY = 0.9;
+
+/**
+ * Whether the file can become a profile picture: a format the file store takes, or AVIF, which
+ * the re-encoding turns into a JPEG as well.
+ */
+export async function isProfilePicture(file: Blob): Promise<boolean> {
+  if (await isPicture(file)) return true;
+  const head = new Uint8Array(await file.slice(4, 12).arrayBuffer());
+  return String.fromCharCode(...head) === 'ftypavif';
+}
 
 /** The size that fits `width` × `height` into the limit, keeping its shape; never larger. */
 export function fitWithin(width: number, height: number, max = PROFILE_MAX_SIDE) {
