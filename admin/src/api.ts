@@ -1,3 +1,6 @@
+import type { AuditEntry, Operator } from '@lumivex/server/console-types';
+
+export type { AuditEntry, Operator };
 /** The console's calls to its server: same origin, the session cookie, the CSRF token on writes. */
 export class ApiFailure extends Error {
   constructor(
@@ -55,11 +58,6 @@ export const api = {
   upload: <T>(path: string, file: Blob) => request<T>('POST', path, undefined, file),
 };
 
-export interface Operator {
-  id: string;
-  email: string;
-}
-
 export interface Timestamped {
   $ts: string;
 }
@@ -85,18 +83,6 @@ export interface UserSummary {
   referralCode: string;
   totalCoins: number;
   totalUsd: number;
-}
-
-export interface AuditEntry {
-  seq: number;
-  time: number;
-  actor: string;
-  action: string;
-  path: string;
-  userId: string | null;
-  before: unknown;
-  after: unknown;
-  reason: string | null;
 }
 
 export const dateOf = (t?: Timestamped | null) => (t ? new Date(t.$ts).toLocaleString() : '—');

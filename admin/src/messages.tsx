@@ -1,19 +1,8 @@
 import { useEffect, useState, type FormEvent } from 'react';
+import type { SentMessage as Sent } from '@lumivex/server/console-types';
 import { api } from './api.ts';
 import { state } from './console_state.ts';
 import { ErrorLine } from './error_line.tsx';
-
-interface Sent {
-  seq: number;
-  time: number;
-  actor: string;
-  target: string;
-  title: string;
-  body: string;
-  devices: number;
-  reached: number;
-  failed: number;
-}
 
 export function Messages() {
   const [everyone, setEveryone] = useState(true);

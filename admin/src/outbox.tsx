@@ -1,14 +1,9 @@
 import { useEffect, useState } from 'react';
+import type { OutboxMail as Listed } from '@lumivex/server/console-types';
 import { api } from './api.ts';
 import { state } from './console_state.ts';
 import { ErrorLine } from './error_line.tsx';
 
-interface Listed {
-  name: string;
-  time: number;
-  to: string;
-  subject: string;
-}
 interface Mail extends Listed {
   from: string;
   text: string;

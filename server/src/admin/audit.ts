@@ -1,20 +1,10 @@
 import type { Database } from 'better-sqlite3';
 import { toWire, type Fields } from '../store/values.ts';
+import type { AuditEntry } from './console_types.ts';
+export type { AuditEntry };
 
 /** Who made a change: an operator of the console, or the operator command line. */
 export type Actor = { kind: 'operator'; id: string; email: string } | { kind: 'cli' };
-
-export interface AuditEntry {
-  seq: number;
-  time: number;
-  actor: string;
-  action: string;
-  path: string;
-  userId: string | null;
-  before: unknown;
-  after: unknown;
-  reason: string | null;
-}
 
 export interface AuditFilter {
   actor?: string;

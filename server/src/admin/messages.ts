@@ -4,24 +4,14 @@ import { SERVER } from '../caller.ts';
 import { parseInput } from '../errors.ts';
 import type { MessagingService } from '../messaging/messaging_service.ts';
 import { actorName, type Actor, type AuditTrail } from './audit.ts';
+import type { SentMessage } from './console_types.ts';
+export type { SentMessage };
 
 const sendBody = z.strictObject({
   to: z.union([z.literal('all'), z.strictObject({ uid: z.string().min(1).max(256) })]),
   title: z.string().trim().min(1).max(512),
   body: z.string().trim().max(2048),
 });
-
-export interface SentMessage {
-  seq: number;
-  time: number;
-  actor: string;
-  target: string;
-  title: string;
-  body: string;
-  devices: number;
-  reached: number;
-  failed: number;
-}
 
 /** Push messages composed in the console, and the history of what each reached. */
 export class ConsoleMessages {

@@ -4,12 +4,10 @@ import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { RateLimiter, type Limit } from '../auth/limits.ts';
 import { authError, checkEmail, checkPresentPassword } from '../auth/errors.ts';
 import { ApiError } from '../errors.ts';
+import type { Operator } from './console_types.ts';
+export type { Operator };
 
 /** An operator of the console: a person, apart from the app's accounts. */
-export interface Operator {
-  id: string;
-  email: string;
-}
 
 export interface OperatorSession {
   operator: Operator;

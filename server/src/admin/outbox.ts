@@ -3,16 +3,11 @@ import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { ApiError } from '../errors.ts';
 import { OUTBOX_DIR } from '../mail/mailer.ts';
+import type { OutboxMail } from './console_types.ts';
+export type { OutboxMail };
 
 // Only names the outbox mailer writes: a time stamp, a random suffix, ".eml".
 const NAME = /^[0-9TZ-]+-[0-9a-f]{8}\.eml$/;
-
-export interface OutboxMail {
-  name: string;
-  time: number;
-  to: string;
-  subject: string;
-}
 
 /** The mails written to the data directory when no SMTP server is set, readable in the console. */
 export class Outbox {
