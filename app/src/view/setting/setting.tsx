@@ -1,7 +1,6 @@
 import { useState, type ReactElement } from 'react';
 import { observer } from 'mobx-react-lite';
 import { nav, registry } from '../../frame/app_frame.ts';
-import { BackArrow } from '../../frame/back_arrow.tsx';
 import { palette } from '../../frame/palette.ts';
 import { scale } from '../../frame/scale.ts';
 import { AppText } from '../../res/app_text.tsx';
@@ -13,6 +12,7 @@ import { AccountInfoController } from './controller/account_info_cont.ts';
 import { launchUrl, supportAddress } from './controller/support.ts';
 import { KYC } from './kyc.tsx';
 import { LANGUAGES, Language } from './language.tsx';
+import { SettingsListScreen } from './settings_list_screen.tsx';
 
 export interface SettingEntry {
   label: string;
@@ -66,35 +66,23 @@ export const Setting = observer(function Setting() {
   const [auth] = useState(() => registry.put(new AuthController()));
   const [entries] = useState(settingEntries);
   return (
-    <div className="screen screen-dark settings-screen" style={{ padding: scale.w(16) }}>
-      <div className="screen-top">
-        <BackArrow />
-      </div>
-      <AppText
-        text="Setting"
-        color={palette.text}
-        fontSize={scale.sp(24)}
-        fontWeight={700}
-        style={{ margin: `${scale.h(16)}px 0` }}
-      />
-      <ul className="settings-list" aria-label="Settings">
-        {entries.map((e) => (
-          <Row
-            key={e.label}
-            label={e.label}
-            onTap={() => {
-              if (e.destination) nav.push(e.destination);
-              else if (e.label === 'Support and Help Center') void _launchEmail();
-            }}
-          />
-        ))}
+    <SettingsListScreen title="Setting" listLabel="Settings">
+      {entries.map((e) => (
         <Row
-          label="Log out"
-          danger
-          onTap={() => nav.showDialog(<LogoutDialog auth={auth} />, 'Logout Account')}
+          key={e.label}
+          label={e.label}
+          onTap={() => {
+            if (e.destination) nav.push(e.destination);
+            else if (e.label === 'Support and Help Center') void _launchEmail();
+          }}
         />
-      </ul>
-    </div>
+      ))}
+      <Row
+        label="Log out"
+        danger
+        onTap={() => nav.showDialog(<LogoutDialog auth={auth} />, 'Logout Account')}
+      />
+    </SettingsListScreen>
   );
 });
 
