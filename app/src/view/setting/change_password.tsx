@@ -4,10 +4,9 @@ import { observer } from 'mobx-react-lite';
 import { registry } from '../../frame/app_frame.ts';
 import { BackArrow } from '../../frame/back_arrow.tsx';
 import { scale } from '../../frame/scale.ts';
-import { CustomTextformField } from '../../res/widgets/custom_textform_field.tsx';
 import { TextEditingState } from '../../res/widgets/form.tsx';
 import { TapButton } from '../onboarding_layout.tsx';
-import { EyeControl, FieldLabel, ScreenTitle } from '../signup_screen/account_parts.tsx';
+import { FieldLabel, PasswordField, ScreenTitle } from '../signup_screen/account_parts.tsx';
 import { AuthController } from '../signup_screen/controller/auth_controller.ts';
 
 /** The screen's own state: three plain fields, each hidden until its eye is tapped. */
@@ -44,27 +43,6 @@ export class ChangePasswordState {
   }
 }
 
-function PasswordField({
-  edit,
-  hint,
-  hidden,
-  onToggle,
-}: {
-  edit: TextEditingState;
-  hint: string;
-  hidden: boolean;
-  onToggle: () => void;
-}) {
-  return (
-    <CustomTextformField
-      controller={edit}
-      hint={hint}
-      obscureText={hidden}
-      suffix={<EyeControl hidden={hidden} shown="assets/eye_crossed.png" onTap={onToggle} />}
-    />
-  );
-}
-
 export const ChangePassword = observer(function ChangePassword() {
   const [s] = useState(() => new ChangePasswordState(registry.put(new AuthController())));
   return (
@@ -76,23 +54,26 @@ export const ChangePassword = observer(function ChangePassword() {
       <div className="field-group">
         <FieldLabel text="Current Password" />
         <PasswordField
-          edit={s.currentPassword}
+          controller={s.currentPassword}
           hint="Current Password"
           hidden={s.currentHidden}
+          shown="assets/eye_crossed.png"
           onToggle={() => s._toggleCurrentPasswordVisibility()}
         />
         <FieldLabel text="New Password" />
         <PasswordField
-          edit={s.newPassword}
+          controller={s.newPassword}
           hint="New Password"
           hidden={s.newHidden}
+          shown="assets/eye_crossed.png"
           onToggle={() => s._toggleNewPasswordVisibility()}
         />
         <FieldLabel text="Confirm New Password" />
         <PasswordField
-          edit={s.confirmNewPassword}
+          controller={s.confirmNewPassword}
           hint="Confirm New Password"
           hidden={s.confirmHidden}
+          shown="assets/eye_crossed.png"
           onToggle={() => s._toggleConfirmNewPasswordVisibility()}
         />
       </div>

@@ -2,6 +2,10 @@ import { palette } from '../../frame/palette.ts';
 import { observable, runInAction, type IObservableValue } from 'mobx';
 import { scale } from '../../frame/scale.ts';
 import { AppText } from '../../res/app_text.tsx';
+import {
+  CustomTextformField,
+  type CustomTextformFieldProps,
+} from '../../res/widgets/custom_textform_field.tsx';
 
 /** The white label above a field. */
 export function FieldLabel({ text }: { text: string }) {
@@ -13,6 +17,29 @@ export function FieldLabel({ text }: { text: string }) {
       fontSize={scale.sp(16)}
       fontWeight={600}
       style={{ marginTop: scale.h(18) }}
+    />
+  );
+}
+
+/**
+ * A password field with its eye control: hidden while `hidden`, and `shown` is how the control
+ * looks while the text is visible.
+ */
+export function PasswordField({
+  hidden,
+  shown,
+  onToggle,
+  ...field
+}: Omit<CustomTextformFieldProps, 'obscureText' | 'suffix'> & {
+  hidden: boolean;
+  shown: string | 'icon';
+  onToggle: () => void;
+}) {
+  return (
+    <CustomTextformField
+      {...field}
+      obscureText={hidden}
+      suffix={<EyeControl hidden={hidden} shown={shown} onTap={onToggle} />}
     />
   );
 }

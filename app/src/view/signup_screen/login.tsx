@@ -9,7 +9,7 @@ import { ProgressIndicator } from '../../res/progress_indicator.tsx';
 import { CustomTextformField } from '../../res/widgets/custom_textform_field.tsx';
 import { Form, FormState, TextEditingState } from '../../res/widgets/form.tsx';
 import { TapButton } from '../onboarding_layout.tsx';
-import { EyeControl, FieldLabel, ScreenTitle, TextLink } from './account_parts.tsx';
+import { FieldLabel, PasswordField, ScreenTitle, TextLink } from './account_parts.tsx';
 import { AuthController } from './controller/auth_controller.ts';
 import { ForgetPassword } from './forget_password.tsx';
 import { validateEmail, validatePassword } from './input_checks.ts';
@@ -49,20 +49,15 @@ export const LogIn = observer(function LogIn() {
             validator={validateEmail}
           />
           <FieldLabel text="Password" />
-          <CustomTextformField
+          <PasswordField
             controller={s.password}
             hint="Type Password"
             label="Password"
             validator={validatePassword}
-            obscureText={auth.hideConfirmPassword}
-            suffix={
-              <EyeControl
-                hidden={auth.hideConfirmPassword}
-                shown="assets/eye.png"
-                onTap={() =>
-                  runInAction(() => (auth.hideConfirmPassword = !auth.hideConfirmPassword))
-                }
-              />
+            hidden={auth.hideConfirmPassword}
+            shown="assets/eye.png"
+            onToggle={() =>
+              runInAction(() => (auth.hideConfirmPassword = !auth.hideConfirmPassword))
             }
           />
         </div>

@@ -12,10 +12,10 @@ import { Form, FormState, TextEditingState } from '../../res/widgets/form.tsx';
 import { TapButton } from '../onboarding_layout.tsx';
 import { AccountInfoController } from '../setting/controller/account_info_cont.ts';
 import {
-  EyeControl,
   FieldLabel,
   guarded,
   newScreenFlag,
+  PasswordField,
   ScreenTitle,
   type ScreenFlag,
 } from './account_parts.tsx';
@@ -96,35 +96,25 @@ export const SignupEmail = observer(function SignupEmail({
             onChanged={(text) => log(text)}
           />
           <FieldLabel text="Password" />
-          <CustomTextformField
+          <PasswordField
             controller={s.password}
             hint="Type Password"
             label="Password"
             validator={validatePassword}
-            obscureText={auth.hidePassword}
-            suffix={
-              <EyeControl
-                hidden={auth.hidePassword}
-                shown="icon"
-                onTap={() => runInAction(() => (auth.hidePassword = !auth.hidePassword))}
-              />
-            }
+            hidden={auth.hidePassword}
+            shown="icon"
+            onToggle={() => runInAction(() => (auth.hidePassword = !auth.hidePassword))}
           />
           <FieldLabel text="Confirm Password" />
-          <CustomTextformField
+          <PasswordField
             controller={s.confirmPassword}
             hint="Type Password"
             label="Confirm Password"
             validator={(text) => validateConfirmPassword(text, s.password.text)}
-            obscureText={auth.hideConfirmPassword}
-            suffix={
-              <EyeControl
-                hidden={auth.hideConfirmPassword}
-                shown="icon"
-                onTap={() =>
-                  runInAction(() => (auth.hideConfirmPassword = !auth.hideConfirmPassword))
-                }
-              />
+            hidden={auth.hideConfirmPassword}
+            shown="icon"
+            onToggle={() =>
+              runInAction(() => (auth.hideConfirmPassword = !auth.hideConfirmPassword))
             }
           />
         </div>
