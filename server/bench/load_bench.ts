@@ -97,6 +97,7 @@ export async function run(): Promise<void> {
       `  server RSS over the run: ${mib(memory[0])} MiB at first, ${mib(Math.max(...memory))} MiB at most, ` +
         `${mib(memory.at(-1))} MiB at the end (goal flat)`,
     );
+    console.log(`      every 5 s: ${memory.map(mib).join(', ')} MiB`);
   } finally {
     server.stop();
   }

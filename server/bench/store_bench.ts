@@ -75,8 +75,15 @@ async function adapterWrites(
 ): Promise<{ perSecond: number; latencies: number[]; failures: number; clients: string }> {
   const processes = Math.min(WRITER_PROCESSES, inFlight);
   const per = inFlight / processes;
-  const cpuBefore = server.cpuSeconds();
-  const commitsBefore = await commitTotals(server);
+  let cpuBefore = 0;
+  let commitsBefore = { commits: 0, writes: 0, seconds: 0 };
+  const start = async () => {
+    cpuBefore = server.cpuSeconds();
+    commitsBefore = await commitTotals(server);
+    for (const c of children) c.send('go');
+  };
+  let ready = 0;
+  const children: ReturnType<typeof fork>[] = [];
   const reports = await Promise.all(
     Array.from(
       { length: processes },
@@ -94,7 +101,12 @@ async function adapterWrites(
             },
             stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
           });
-          child.once('message', (m) => resolve(m as WriterReport));
+          children.push(child);
+          child.on('message', (m) => {
+            // Every process warmed up: the measured writes start together.
+            if (m !== 'ready') return resolve(m as WriterReport);
+            if (++ready === processes) void start();
+          });
           child.once(
             'exit',
             (code) => code !== 0 && reject(new Error(`writer ${p} exited ${code}`)),

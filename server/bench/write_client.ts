@@ -6,7 +6,9 @@ import type { WebSocketFactory } from '../../app/src/cloud/local/transport.ts';
 /**
  * A client process of the write benchmark: one adapter per signed-in user, each writing one at a
  * time (as the app's writes go) to that user's own notices, until `total` writes are made; sends
- * back each write's latency.
+ * back each write's latency. Each adapter writes a few times first, unmeasured, and the measured
+ * writes start when the parent says so: a process just started would otherwise count its own
+ * first compilations and connections as the server's latency.
  */
 const { url, users, total } = JSON.parse(process.env.BENCH_WRITES!) as {
   url: string;
@@ -29,6 +31,13 @@ const clouds = users.map((u) => ({
   }),
 }));
 const cols = clouds.map((c) => c.cloud.store.collection(`users/${c.uid}/userNotifications`));
+const WARM_UP_WRITES = 5;
+for (let i = 0; i < WARM_UP_WRITES; i++) await Promise.all(cols.map((col) => col.add(record())));
+await new Promise<void>((resolve) => {
+  process.once('message', () => resolve());
+  process.send!('ready');
+});
+
 const latencies: number[] = [];
 let next = 0;
 let failures = 0;

@@ -90,7 +90,7 @@ interface Shared {
 /**
  * Every socket is pinged once per interval by one timer for all of them; one that has not
  * answered the last ping by the next round is dropped. A socket joins at its next round, so it
- * always has a full interval to answer.
+ * always has a full interval to answer. The pings of a round take turns with other socket work.
  */
 class Heartbeat {
   private readonly members = new Set<LiveConnection>();
@@ -102,7 +102,13 @@ class Heartbeat {
     this.members.add(c);
     if (this.timer) return;
     this.timer = setInterval(() => {
-      for (const m of this.members) m.beat();
+      // Each ping is a write to its connection: thousands in one go would hold the loop for as
+      // long as a fan-out, so they take turns like one.
+      for (const m of this.members) {
+        turns.send(() => {
+          if (this.members.has(m)) m.beat();
+        });
+      }
     }, this.intervalMs);
     this.timer.unref();
   }
