@@ -18,7 +18,7 @@ const WRITES = 4000;
 const CONCURRENCY = 16;
 const IN_FLIGHT = [16, 64];
 const SUBSCRIBERS = [1000, 10_000];
-const CLIENT_PROCESSES = 4;
+const CLIENT_PROCESSES = 6;
 // The app's adapter costs its process more per write than the server spends on it.
 const WRITER_PROCESSES = 8;
 const USERS = 20;
@@ -189,9 +189,15 @@ export async function writes(): Promise<void> {
 
 const absoluteNow = () => performance.timeOrigin + performance.now();
 
+/** Socket processes of the server for the runs that try them (the setting is off by default). */
+const SOCKET_PROCESSES = 4;
+
+const heldBy = (socketProcesses: number) =>
+  socketProcesses ? `held by ${socketProcesses} socket processes` : 'held by the server';
+
 /** One change to a query with `subscribers` signed-in sockets, over client processes. */
-export async function liveLatency(subscribers: number): Promise<void> {
-  const server = await startServerProcess();
+export async function liveLatency(subscribers: number, socketProcesses = 0): Promise<void> {
+  const server = await startServerProcess({ LUMIVEX_SOCKET_PROCESSES: String(socketProcesses) });
   try {
     const tokens = await signUp(server, USERS, `live${subscribers}-`);
     const put = (n: number) =>
@@ -216,7 +222,7 @@ export async function liveLatency(subscribers: number): Promise<void> {
     const reports = await fleet.stop();
     const latencies = reports.flatMap((r) => r.latencies).sort((x, y) => x - y);
     console.log(
-      `  (b) live query, ${subscribers} subscribers, ${changes} changes: ` +
+      `  (b) live query, ${subscribers} subscribers ${heldBy(socketProcesses)}, ${changes} changes: ` +
         `p50 ${percentile(latencies, 50).toFixed(1)} ms, p95 ${percentile(latencies, 95).toFixed(1)} ms ` +
         `(goal p95 <= 50 ms)`,
     );
@@ -234,8 +240,8 @@ function loopDelay(reports: ClientReport[]): string {
 }
 
 /** Server memory per idle signed-in socket, the sockets held by client processes. */
-export async function idleSockets(): Promise<void> {
-  const server = await startServerProcess();
+export async function idleSockets(socketProcesses = 0): Promise<void> {
+  const server = await startServerProcess({ LUMIVEX_SOCKET_PROCESSES: String(socketProcesses) });
   try {
     const tokens = await signUp(server, USERS, 'idle-');
     // A few sockets first, so that the measurement leaves out what the first connections load.
@@ -248,7 +254,7 @@ export async function idleSockets(): Promise<void> {
     await new Promise((r) => setTimeout(r, 2000));
     const after = server.rssKiB();
     console.log(
-      `  (c) server RSS growth per idle signed-in socket (${IDLE_SOCKETS} open): ` +
+      `  (c) server RSS growth per idle signed-in socket (${IDLE_SOCKETS} open, ${heldBy(socketProcesses)}): ` +
         `${((after - before) / IDLE_SOCKETS).toFixed(1)} KiB (goal <= 5 KiB)`,
     );
     if (fleet.failures.length > 0) console.log(`      failures: ${fleet.failures.join('; ')}`);
@@ -262,5 +268,7 @@ export async function idleSockets(): Promise<void> {
 export async function run(): Promise<void> {
   await writes();
   for (const n of SUBSCRIBERS) await liveLatency(n);
+  await liveLatency(10_000, SOCKET_PROCESSES);
   await idleSockets();
+  await idleSockets(SOCKET_PROCESSES);
 }

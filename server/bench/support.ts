@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request, type Agent } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,8 +12,9 @@ export interface Child {
   url: string;
   dataDir: string;
   operatorToken: string;
+  /** Resident memory of the process and the processes it started (the socket processes). */
   rssKiB(): number;
-  /** CPU seconds the process has used so far, user and system. */
+  /** CPU seconds the process and the ones it started have used so far, user and system. */
   cpuSeconds(): number;
   stop(): void;
 }
@@ -34,6 +35,47 @@ function waitForLine(proc: ChildProcess, pattern: RegExp): Promise<RegExpExecArr
   });
 }
 
+/** A process and its descendants (the server's socket processes): its memory and CPU are theirs too. */
+function processTree(pid: number): number[] {
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) {
+    for (const task of safeList(`/proc/${out[i]}/task`)) {
+      const children = safeRead(`/proc/${out[i]}/task/${task}/children`).trim();
+      if (children) out.push(...children.split(/\s+/).map(Number));
+    }
+  }
+  return out;
+}
+
+function rssOf(pid: number): number {
+  return Number(/VmRSS:\s+(\d+)/.exec(safeRead(`/proc/${pid}/status`))?.[1] ?? 0);
+}
+
+function cpuOf(pid: number): number {
+  // utime and stime, in clock ticks (100 a second on Linux), after the command's parentheses.
+  const stat = safeRead(`/proc/${pid}/stat`).split(') ')[1];
+  if (!stat) return 0;
+  const fields = stat.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+// A process may end between listing and reading.
+function safeRead(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function safeList(path: string): string[] {
+  try {
+    return readdirSync(path);
+  } catch {
+    return [];
+  }
+}
+
 // Children never outlive the benchmark, even when it stops on an error.
 const children = new Set<ChildProcess>();
 process.on('exit', () => {
@@ -48,13 +90,10 @@ function child(proc: ChildProcess, url: string, dataDir: string, operatorToken =
     dataDir,
     operatorToken,
     rssKiB() {
-      const status = readFileSync(`/proc/${proc.pid}/status`, 'utf8');
-      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      return processTree(proc.pid!).reduce((sum, pid) => sum + rssOf(pid), 0);
     },
     cpuSeconds() {
-      // utime and stime, in clock ticks (100 a second on Linux), after the command's parentheses.
-      const fields = readFileSync(`/proc/${proc.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      return (Number(fields[11]) + Number(fields[12])) / 100;
+      return processTree(proc.pid!).reduce((sum, pid) => sum + cpuOf(pid), 0);
     },
     stop() {
       children.delete(proc);

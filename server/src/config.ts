@@ -43,6 +43,8 @@ export interface Config extends Partial<AppSettings> {
   metricsPort?: number;
   /** How long a stopping server lets requests in flight finish before it cuts them. */
   shutdownMs?: number;
+  /** Processes that hold the live sockets and write to them; 0: the server holds them itself. */
+  socketProcesses?: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -171,7 +173,24 @@ function operationSettings(env: NodeJS.ProcessEnv): Partial<Config> {
     out.metricsPort = port;
   }
   out.shutdownMs = positive(env, 'LUMIVEX_SHUTDOWN_TIMEOUT_MS', 10_000);
+  out.socketProcesses = socketProcesses(env.LUMIVEX_SOCKET_PROCESSES);
   return out;
+}
+
+/**
+ * `LUMIVEX_SOCKET_PROCESSES`: none by default. With some, a change watched by thousands of
+ * sockets reaches them sooner (their writes run on several cores), and each socket costs more
+ * memory (its connection is held in a process of its own).
+ */
+export function socketProcesses(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 0;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 0 || n > 64) {
+    throw new Error(
+      `LUMIVEX_SOCKET_PROCESSES must be a whole number from 0 to 64, not ${JSON.stringify(raw)}`,
+    );
+  }
+  return n;
 }
 
 function logLevel(raw: string | undefined): LogLevel {

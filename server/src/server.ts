@@ -9,7 +9,8 @@ import {
   serverClock,
   type Config,
 } from './config.ts';
-import { buildApp, type LogStream } from './http/app.ts';
+import { BODY_LIMIT, buildApp, GOING_AWAY_CLOSE, type LogStream } from './http/app.ts';
+import { SocketProcesses } from './http/socket_processes.ts';
 import { ownedAccountData } from './auth/account_deletion.ts';
 import { AuthService, type AuthSettings } from './auth/auth_service.ts';
 import { createMailer } from './mail/mailer.ts';
@@ -37,6 +38,8 @@ export interface RunningServer {
   metrics: Metrics;
   /** The loopback-only metrics address, with `metricsPort`. */
   metricsUrl?: string;
+  /** The processes holding live sockets, with `socketProcesses`. */
+  socketProcesses?: SocketProcesses;
   /**
    * Stops accepting, lets requests in flight finish (cut after `shutdownMs`), closes live sockets
    * as going away, checkpoints the WAL and closes the database.
@@ -133,11 +136,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   store.onCommit = (writes, seconds) => metrics.commit(writes, seconds);
   groupCommit(db).onCommit = (writes, seconds) => metrics.commit(writes, seconds);
   messaging.onDelivery = (channel, outcome) => metrics.delivery(channel, outcome);
+  const socketProcesses =
+    opts.socketProcesses && opts.socketProcesses > 0
+      ? await SocketProcesses.start(opts.socketProcesses, BODY_LIMIT, (line) => logger?.error(line))
+      : undefined;
   const app = await buildApp(services, {
     logger: opts.logLevel && { level: opts.logLevel, stream: opts.logStream },
     timeouts: { ...DEFAULT_TIMEOUTS, ...opts.timeouts },
     storage: new StorageHealth(db, opts.dataDir, clock),
     metrics,
+    socketProcesses,
   });
   appRef = app;
   logger = app.log;
@@ -149,6 +157,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await metricsApp?.listen({ host: '127.0.0.1', port: opts.metricsPort });
   } catch (e) {
     await app.close();
+    await socketProcesses?.stop(GOING_AWAY_CLOSE, 'Server restarting', 1000);
     db.close();
     throw e;
   }
@@ -171,7 +180,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const cut = setTimeout(() => app.server.closeAllConnections(), opts.shutdownMs ?? 10_000);
     cut.unref();
     try {
-      await Promise.all([app.close(), metricsApp?.close()]);
+      await Promise.all([
+        app.close(),
+        metricsApp?.close(),
+        // Their sockets were told to go away as the app closed; they get the same bound.
+        socketProcesses?.stop(GOING_AWAY_CLOSE, 'Server restarting', opts.shutdownMs ?? 10_000),
+      ]);
     } finally {
       clearTimeout(cut);
     }
@@ -192,6 +206,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     services,
     app,
     metrics,
+    socketProcesses,
     ...(typeof metricsAddress === 'object' &&
       metricsAddress && { metricsUrl: `http://127.0.0.1:${metricsAddress.port}` }),
     close() {

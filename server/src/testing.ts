@@ -26,6 +26,8 @@ export interface TestServerOptions {
   timeouts?: ServerOptions['timeouts'];
   /** Live socket deadlines. */
   socket?: ServerOptions['socket'];
+  /** Socket processes that hold the live sockets (default none: the server holds them). */
+  socketProcesses?: number;
   /** The operator's deposit address and product names. */
   appSettings?: Partial<AppSettings>;
 }
@@ -57,6 +59,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       logStream: { write: (line: string) => opts.logLines!.push(JSON.parse(line)) },
     }),
     socket: opts.socket,
+    socketProcesses: opts.socketProcesses ?? 0,
     ...opts.appSettings,
     ...opts.accounts,
     // Tests sign many accounts up from one address: budgets apply where a test sets its own.

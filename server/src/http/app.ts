@@ -6,6 +6,8 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import websocket from '@fastify/websocket';
+import type { Socket } from 'node:net';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { LogLevel, Timeouts } from '../config.ts';
 import { ApiError, storageFault, StorageUnavailable } from '../errors.ts';
 import type { StorageHealth } from '../store/storage_health.ts';
@@ -13,6 +15,7 @@ import type { Services } from './context.ts';
 import { healthzRoute } from './healthz.ts';
 import { storeRoutes } from './store.ts';
 import { socketRoute } from './socket.ts';
+import type { SocketProcesses } from './socket_processes.ts';
 import { authRoutes } from './auth.ts';
 import { appSettingsRoutes } from './app_settings.ts';
 import { authPages } from './auth_pages.ts';
@@ -42,10 +45,26 @@ export interface AppOptions {
   timeouts: Timeouts;
   storage: StorageHealth;
   metrics?: Metrics;
+  /** Where live sockets go after their upgrade; without them the server holds them. */
+  socketProcesses?: SocketProcesses;
 }
 
 /** Close code of live sockets when the server stops: the app reconnects at once. */
 export const GOING_AWAY_CLOSE = 1001;
+
+/**
+ * An upgrade routed to the live socket passes its connection to a socket process instead of
+ * being completed here; the route gets the server's side of it, counted among the clients.
+ */
+function holdSocketsElsewhere(wss: WebSocketServer, processes: SocketProcesses): void {
+  wss.handleUpgrade = (req, connection, head, done) => {
+    const held = processes.adopt(req, connection as Socket, head);
+    const client = held as unknown as WebSocket;
+    wss.clients.add(client);
+    held.once('close', () => wss.clients.delete(client));
+    done(client, req);
+  };
+}
 
 export async function buildApp(services: Services, options: AppOptions): Promise<FastifyInstance> {
   const { timeouts, storage } = options;
@@ -80,6 +99,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
       done();
     },
   });
+  if (options.socketProcesses) holdSocketsElsewhere(app.websocketServer, options.socketProcesses);
   options.metrics?.observe(app);
   addSecurityHeaders(app, services.config);
 

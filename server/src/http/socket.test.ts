@@ -5,11 +5,6 @@ import { AUTH_DEADLINE_CLOSE } from './socket.ts';
 
 let server: TestServer;
 
-beforeAll(async () => {
-  server = await startTestServer({ socket: { authDeadlineMs: 300, pingIntervalMs: 150 } });
-});
-afterAll(() => server.close());
-
 function open(options: WebSocket.ClientOptions = {}) {
   const ws = new WebSocket(`${server.url.replace('http', 'ws')}/v1/socket`, options);
   const seen: { type: string; id?: number; result?: { data?: { n?: number } } }[] = [];
@@ -24,7 +19,18 @@ function open(options: WebSocket.ClientOptions = {}) {
   return { ws, seen, closed, opened, pings: () => pings };
 }
 
-describe('live socket deadlines', () => {
+describe.each([
+  ['the server', 0],
+  ['socket processes', 2],
+])('live socket deadlines, sockets held by %s', (_, socketProcesses) => {
+  beforeAll(async () => {
+    server = await startTestServer({
+      socket: { authDeadlineMs: 300, pingIntervalMs: 150 },
+      socketProcesses,
+    });
+  });
+  afterAll(() => server.close());
+
   const listen = { type: 'listen', id: 7, target: { doc: 'banners/kept' } };
   it.each([
     ['never sends a message', 20, true, null, AUTH_DEADLINE_CLOSE],

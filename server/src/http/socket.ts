@@ -10,6 +10,7 @@ import { turns } from '../store/turns.ts';
 import { logFault, toApiError } from './app.ts';
 import type { Services } from './context.ts';
 import { LiveSession, type LiveMessageType, type LiveSink } from './live_session.ts';
+import { HeldSocket } from './socket_processes.ts';
 
 /**
  * The live channel. Client messages:
@@ -72,7 +73,11 @@ export const socketRoute =
         preValidation: (_req, _reply, done) => turns.admit(() => done()),
       },
       (socket, request) => {
-        new LiveConnection(shared, socket, request.raw.socket, request.id, request.ip);
+        const connection = request.raw.socket;
+        // A socket held by a socket process is written to there; this side keeps no connection.
+        const wire = socket instanceof HeldSocket ? null : connection;
+        const c = new LiveConnection(shared, socket, wire, request.id, request.ip);
+        release(socket, connection, c);
       },
     );
   };
@@ -142,11 +147,10 @@ class LiveConnection implements LiveSink {
   constructor(
     private readonly shared: Shared,
     private readonly socket: WebSocket,
-    private readonly connection: Socket,
+    private readonly connection: Socket | null,
     private readonly requestId: string,
     private readonly client: string,
   ) {
-    release(socket, connection, this);
     this.session = new LiveSession(shared.services, this);
     this.authDeadline = setTimeout(closeUnauthenticated, shared.authDeadlineMs, socket);
     this.authDeadline.unref();
@@ -163,7 +167,9 @@ class LiveConnection implements LiveSink {
   sendFrame(frame: Buffer): void {
     // Straight onto the connection, past the socket's framing: its frames go the same way, in
     // order, as nothing of ours makes it hold one back (no compression, no blobs).
-    if (this.socket.readyState === this.socket.OPEN) this.connection.write(frame);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.connection) this.connection.write(frame);
+    else (this.socket as unknown as HeldSocket).sendFrame(frame);
   }
 
   message(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {

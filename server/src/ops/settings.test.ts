@@ -16,6 +16,8 @@ describe('operation settings', () => {
     ],
     [{ LUMIVEX_METRICS_PORT: '9464' }, { metricsPort: 9464 }],
     [{ LUMIVEX_SHUTDOWN_TIMEOUT_MS: '2500' }, { shutdownMs: 2500 }],
+    [{}, { socketProcesses: 0 }],
+    [{ LUMIVEX_SOCKET_PROCESSES: '4' }, { socketProcesses: 4 }],
     [{ LUMIVEX_TRUSTED_PROXIES: '127.0.0.1, ::1' }, { trustedProxies: ['127.0.0.1', '::1'] }],
   ])('%j', (env, expected) => {
     const config = loadConfig({ ...base, ...env });
@@ -27,6 +29,7 @@ describe('operation settings', () => {
     [{ LUMIVEX_BACKUP_DIR: '/b', LUMIVEX_BACKUP_KEEP: '2.5' }, /LUMIVEX_BACKUP_KEEP must be/],
     [{ LUMIVEX_METRICS_PORT: 'metrics' }, /LUMIVEX_METRICS_PORT must be a port number/],
     [{ LUMIVEX_SHUTDOWN_TIMEOUT_MS: '-1' }, /LUMIVEX_SHUTDOWN_TIMEOUT_MS must be/],
+    [{ LUMIVEX_SOCKET_PROCESSES: '1.5' }, /LUMIVEX_SOCKET_PROCESSES must be a whole number/],
   ])('%j is refused', (env, message) => {
     expect(() => loadConfig({ ...base, ...env })).toThrow(message);
   });

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { SERVER } from '../caller.ts';
+import { postJson, startTestServer, type TestServer } from '../testing.ts';
+import { HeldSocket } from './socket_processes.ts';
+
+interface Seen {
+  type: string;
+  ok?: boolean;
+  result?: unknown;
+}
+
+function open(server: TestServer, token: string | null, target: unknown) {
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/v1/socket`);
+  const seen: Seen[] = [];
+  ws.on('message', (d) => seen.push(JSON.parse(d.toString()) as Seen));
+  const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+  const opened = new Promise<void>((resolve, reject) => {
+    ws.once('open', () => {
+      ws.send(JSON.stringify({ type: 'auth', token }));
+      ws.send(JSON.stringify({ type: 'listen', id: 1, target }));
+      resolve();
+    });
+    ws.once('error', reject);
+  });
+  const snapshots = () => seen.filter((m) => m.type === 'snapshot').map((m) => m.result);
+  return { ws, seen, closed, opened, snapshots };
+}
+
+async function signUp(server: TestServer, email: string) {
+  const r = (await postJson(server.url, '/v1/auth/signUp', { email, password: 'a-good-password' }))
+    .body as { user: { uid: string }; accessToken: string };
+  return { uid: r.user.uid, token: r.accessToken };
+}
+
+describe('live sockets held by socket processes', () => {
+  let server: TestServer;
+  const logLines: Record<string, unknown>[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({ socketProcesses: 2, logLines, logLevel: 'error' });
+  });
+  afterAll(() => server.close());
+
+  it('fans a change out over every process, each socket with its own view, in order', async () => {
+    const alice = await signUp(server, 'alice@example.com');
+    const bob = await signUp(server, 'bob@example.com');
+    const record = { id: alice.uid, name: 'Alice', totalCoins: 5, totalUsd: 1 };
+    const write = (data: typeof record) =>
+      server.services.storeService.commit(() =>
+        server.services.storeService.set(SERVER, `users/${alice.uid}`, data, false),
+      );
+    await write(record);
+    const owners = [1, 2].map(() => open(server, alice.token, { doc: `users/${alice.uid}` }));
+    const others = [1, 2, 3].map(() =>
+      open(server, bob.token, { query: { collection: 'users', where: [] } }),
+    );
+    const all = [...owners, ...others];
+    await vi.waitFor(() => expect(all.every((s) => s.snapshots().length === 1)).toBe(true));
+    expect(server.socketProcesses?.pids).toHaveLength(2);
+    const clients = [...server.app.websocketServer.clients];
+    expect(clients.length).toBe(all.length);
+    expect(clients.every((c) => (c as unknown) instanceof HeldSocket)).toBe(true);
+
+    // A field only the owner sees, then one everybody sees.
+    await write({ ...record, totalUsd: 2 });
+    await write({ ...record, totalUsd: 2, name: 'Alicia' });
+    await vi.waitFor(() => expect(owners.every((s) => s.snapshots().length === 3)).toBe(true));
+    await vi.waitFor(() => expect(others.every((s) => s.snapshots().length === 2)).toBe(true));
+    for (const s of owners) {
+      expect(s.seen[0]).toEqual({ type: 'auth', ok: true });
+      expect(s.snapshots().map((r) => (r as { data: typeof record }).data)).toEqual([
+        record,
+        { ...record, totalUsd: 2 },
+        { ...record, totalUsd: 2, name: 'Alicia' },
+      ]);
+    }
+    for (const s of others) {
+      expect(s.seen[0]).toEqual({ type: 'auth', ok: true });
+      const names = s.snapshots().map((r) => {
+        const docs = r as { data: { name?: string; totalUsd?: number } }[];
+        expect(docs.every((d) => d.data.totalUsd === undefined)).toBe(true);
+        return docs.map((d) => d.data.name);
+      });
+      expect(names).toEqual([['Alice'], ['Alicia']]);
+    }
+    for (const s of all) s.ws.close();
+  });
+
+  it('answers each of 300 sockets that open at once and speak as soon as they are open', async () => {
+    // Each socket's first messages follow its handover closely: none may be lost on the way.
+    const many = Array.from({ length: 300 }, () =>
+      open(server, server.operatorToken, { doc: 'banners/many' }),
+    );
+    await vi.waitFor(() => expect(many.every((s) => s.snapshots().length === 1)).toBe(true), {
+      timeout: 15_000,
+    });
+    for (const s of many) s.ws.close();
+  });
+
+  it('closes the sockets of a process that ends, replaces it, and serves new sockets', async () => {
+    const target = { doc: 'banners/kept' };
+    const first = [1, 2, 3, 4].map(() => open(server, server.operatorToken, target));
+    await vi.waitFor(() => expect(first.every((s) => s.snapshots().length === 1)).toBe(true));
+    const [ended, kept] = server.socketProcesses!.pids;
+    const closes: [number, number][] = [];
+    first.forEach((s, i) => void s.closed.then((code) => closes.push([i, code])));
+    process.kill(ended!, 'SIGKILL');
+    // Handed out in turn, two of the four were on the process that ended: they go, unclosed.
+    await vi.waitFor(() => expect(closes).toHaveLength(2));
+    expect(closes.map(([, code]) => code)).toEqual([1006, 1006]);
+    await vi.waitFor(() => expect(server.socketProcesses!.pids).not.toContain(ended));
+    expect(server.socketProcesses!.pids).toContain(kept);
+    expect(logLines.map((l) => l.msg)).toContainEqual(
+      expect.stringMatching(new RegExp(`^socket process ${ended} ended`)),
+    );
+
+    const later = [1, 2].map(() => open(server, server.operatorToken, target));
+    await vi.waitFor(() => expect(later.every((s) => s.snapshots().length === 1)).toBe(true));
+    await server.services.storeService.commit(() =>
+      server.services.storeService.set(SERVER, 'banners/kept', { image: 'x' }, false),
+    );
+    const live = [...first.filter((_, i) => !closes.some(([c]) => c === i)), ...later];
+    expect(live).toHaveLength(4);
+    await vi.waitFor(() => expect(live.every((s) => s.snapshots().length === 2)).toBe(true));
+    for (const s of live) s.ws.close();
+  });
+});
+
+describe('stopping a server whose sockets are held by socket processes', () => {
+  it('tells them it is going away and ends the processes', async () => {
+    const server = await startTestServer({ socketProcesses: 1 });
+    const pids = server.socketProcesses!.pids;
+    const s = open(server, server.operatorToken, { doc: 'banners/none' });
+    await vi.waitFor(() => expect(s.snapshots()).toHaveLength(1));
+    await server.close();
+    expect(await s.closed).toBe(1001);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]));
+  });
+});

@@ -1,0 +1,251 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+/** The server's word to a socket process, in order per process. */
+export type ProcessOp =
+  | { frame: string; ids: number[] }
+  | { id: number; text: string }
+  | { id: number; ping: true }
+  | { id: number; close: { code: number; reason: string } }
+  | { id: number; terminate: true }
+  | { stop: { code: number; reason: string } };
+
+/** A socket process's word back, in order per socket. */
+export type ProcessEvent =
+  | { id: number; message: string }
+  | { id: number; pong: true }
+  | { id: number; error: string }
+  | { id: number; closed: true };
+
+/** An upgrade the server routed, sent with its connection. */
+export interface Upgrade {
+  id: number;
+  url: string;
+  headers: IncomingMessage['headers'];
+  head: string;
+}
+
+const CONNECTING = 0;
+const OPEN = 1;
+const CLOSING = 2;
+const CLOSED = 3;
+
+/**
+ * The server's side of a socket held by a socket process: what the live connection uses of a
+ * ws WebSocket (state, send, ping, close, terminate and their events), each call a message to
+ * the process.
+ */
+export class HeldSocket extends EventEmitter {
+  readonly CONNECTING = CONNECTING;
+  readonly OPEN = OPEN;
+  readonly CLOSING = CLOSING;
+  readonly CLOSED = CLOSED;
+  readyState = OPEN;
+
+  constructor(
+    private readonly owner: SocketProcess,
+    readonly id: number,
+  ) {
+    super();
+  }
+
+  send(text: string): void {
+    if (this.readyState === OPEN) this.owner.push({ id: this.id, text });
+  }
+
+  /** A whole frame shared with other sockets: one message carries it for all of them. */
+  sendFrame(frame: Buffer): void {
+    if (this.readyState === OPEN) this.owner.pushFrame(frame, this.id);
+  }
+
+  ping(): void {
+    if (this.readyState === OPEN) this.owner.push({ id: this.id, ping: true });
+  }
+
+  close(code = 1000, reason = ''): void {
+    if (this.readyState !== OPEN) return;
+    this.readyState = CLOSING;
+    this.owner.push({ id: this.id, close: { code, reason } });
+  }
+
+  terminate(): void {
+    if (this.readyState === CLOSED) return;
+    this.readyState = CLOSING;
+    this.owner.push({ id: this.id, terminate: true });
+  }
+
+  /** The connection is gone (closed, or its process ended). */
+  ended(): void {
+    if (this.readyState === CLOSED) return;
+    this.readyState = CLOSED;
+    this.emit('close');
+  }
+}
+
+/** The socket process's program and the loader that runs our TypeScript, as the server's does. */
+function processCommand(): { entry: string; loader: string } {
+  return {
+    entry: fileURLToPath(new URL('./socket_process.ts', import.meta.url)),
+    loader: pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href,
+  };
+}
+
+class SocketProcess {
+  readonly held = new Map<number, HeldSocket>();
+  private outbox: ProcessOp[] = [];
+  /** The frame the last op carries, so that the sockets sharing it share the op. */
+  private lastFrame: { frame: Buffer; op: { frame: string; ids: number[] } } | null = null;
+  readonly child: ChildProcess;
+  readonly ready: Promise<void>;
+
+  constructor(maxPayload: number, onExit: (p: SocketProcess, code: number | null) => void) {
+    const { entry, loader } = processCommand();
+    this.child = fork(entry, [], {
+      // A small young generation: the process allocates little, and each one's counts per core.
+      execArgv: ['--import', loader, '--max-semi-space-size=1'],
+      env: { ...process.env, LUMIVEX_SOCKET_MAX_PAYLOAD: String(maxPayload) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.ready = new Promise((resolve, reject) => {
+      this.child.once('message', () => resolve());
+      this.child.once('exit', (code) => reject(new Error(`socket process exited (${code})`)));
+    });
+    this.child.on('message', (m: ProcessEvent[] | { ready: true }) => {
+      if (Array.isArray(m)) for (const e of m) this.event(e);
+    });
+    this.child.on('exit', (code) => {
+      for (const s of [...this.held.values()]) s.ended();
+      this.held.clear();
+      onExit(this, code);
+    });
+  }
+
+  adopt(id: number, req: IncomingMessage, socket: Socket, head: Buffer): HeldSocket {
+    const s = new HeldSocket(this, id);
+    this.held.set(id, s);
+    this.flush();
+    const upgrade: Upgrade = {
+      id,
+      url: req.url ?? '/',
+      headers: req.headers,
+      head: head.toString('latin1'),
+    };
+    // The process reads the connection from now on. Left reading here until the handover is
+    // acknowledged, this side would take (and drop) the client's first messages in between.
+    socket.pause();
+    (socket as Socket & { _handle?: { readStop?(): number } })._handle?.readStop?.();
+    this.child.send(upgrade, socket);
+    return s;
+  }
+
+  push(op: ProcessOp): void {
+    if (this.outbox.length === 0) setImmediate(() => this.flush());
+    this.outbox.push(op);
+  }
+
+  pushFrame(frame: Buffer, id: number): void {
+    const last = this.outbox.at(-1);
+    if (last && last === this.lastFrame?.op && this.lastFrame.frame === frame) {
+      last.ids.push(id);
+      return;
+    }
+    // As text: a Buffer through the JSON channel would be an array of numbers.
+    const op = { frame: frame.toString('latin1'), ids: [id] };
+    this.lastFrame = { frame, op };
+    this.push(op);
+  }
+
+  flush(): void {
+    if (this.outbox.length === 0 || !this.child.connected) return;
+    const ops = this.outbox;
+    this.outbox = [];
+    this.child.send(ops);
+  }
+
+  private event(e: ProcessEvent): void {
+    const s = this.held.get(e.id);
+    if (!s) return;
+    if ('message' in e) s.emit('message', e.message, false);
+    else if ('pong' in e) s.emit('pong');
+    else if ('error' in e) s.emit('error', new Error(e.error));
+    else {
+      this.held.delete(e.id);
+      s.ended();
+    }
+  }
+
+  stop(code: number, reason: string): void {
+    this.push({ stop: { code, reason } });
+    this.flush();
+  }
+}
+
+/**
+ * Socket processes: live sockets are spread over them after their upgrade, so that writing to
+ * thousands of sockets (a syscall each) runs on several cores. A process that ends takes its
+ * sockets with it (their apps reconnect) and is replaced.
+ */
+export class SocketProcesses {
+  private readonly processes: SocketProcess[] = [];
+  private next = 0;
+  private lastId = 0;
+  private stopped = false;
+
+  private constructor(
+    private readonly maxPayload: number,
+    private readonly onFault: (message: string) => void,
+  ) {}
+
+  static async start(
+    count: number,
+    maxPayload: number,
+    onFault: (message: string) => void,
+  ): Promise<SocketProcesses> {
+    const all = new SocketProcesses(maxPayload, onFault);
+    for (let i = 0; i < count; i++) all.processes.push(all.spawn());
+    await Promise.all(all.processes.map((p) => p.ready));
+    return all;
+  }
+
+  private spawn(): SocketProcess {
+    return new SocketProcess(this.maxPayload, (p, code) => {
+      const i = this.processes.indexOf(p);
+      if (this.stopped || i < 0) return;
+      this.onFault(`socket process ${p.child.pid} ended (${code}); its sockets closed`);
+      this.processes[i] = this.spawn();
+    });
+  }
+
+  /** The processes' ids, for the operator (and tests) to tell them apart. */
+  get pids(): number[] {
+    return this.processes.map((p) => p.child.pid!);
+  }
+
+  /** Hands an upgraded request's connection to the next process. */
+  adopt(req: IncomingMessage, socket: Socket, head: Buffer): HeldSocket {
+    const p = this.processes[this.next++ % this.processes.length]!;
+    return p.adopt(++this.lastId, req, socket, head);
+  }
+
+  /** Closes every socket with `code` and waits (at most `boundMs`) for the processes to end. */
+  async stop(code: number, reason: string, boundMs: number): Promise<void> {
+    this.stopped = true;
+    const ended = this.processes.map(
+      (p) =>
+        new Promise<void>((resolve) => {
+          if (p.child.exitCode !== null || p.child.signalCode !== null) return resolve();
+          p.child.once('exit', () => resolve());
+        }),
+    );
+    for (const p of this.processes) p.stop(code, reason);
+    const bound = setTimeout(() => {
+      for (const p of this.processes) p.child.kill('SIGKILL');
+    }, boundMs);
+    await Promise.all(ended);
+    clearTimeout(bound);
+  }
+}
