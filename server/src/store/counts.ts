@@ -1,10 +1,10 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Caller } from '../caller.ts';
-import { ApiError, storageFault } from '../errors.ts';
 import { mayCount } from '../rules/counts.ts';
 import type { Change, Query } from './document_store.ts';
 import type { Listener } from './live.ts';
 import { denied, type StoreService } from './store_service.ts';
+import { SubscriptionGroups, subscriptionError, type Group } from './subscription_groups.ts';
 import { turns } from './turns.ts';
 
 /**
@@ -51,19 +51,14 @@ interface CountSub {
   last: number | undefined;
 }
 
-interface CountGroup {
-  key: string;
-  query: Query;
-  subs: Set<CountSub>;
-}
+type CountGroup = Group<Query, CountSub>;
 
 /**
  * Live counts. A commit to a watched collection recounts each of its counted queries once; a
  * subscriber hears only a number, and only when it has changed.
  */
 export class LiveCounts {
-  private readonly groups = new Map<string, CountGroup>();
-  private readonly byCollection = new Map<string, Set<CountGroup>>();
+  private readonly groups = new SubscriptionGroups<Query, CountSub>();
   private readonly counter: Counter;
 
   constructor(service: StoreService, db: Database) {
@@ -78,57 +73,29 @@ export class LiveCounts {
   }
 
   get subscriptionCount(): number {
-    let n = 0;
-    for (const g of this.groups.values()) n += g.subs.size;
-    return n;
+    return this.groups.subscriptionCount;
   }
 
   /** Throws, keeping nothing, when the first count is refused or cannot be made. */
   subscribe(target: { kind: 'count'; query: Query }, listener: Listener): () => void {
     const q = target.query;
     const count = this.count(listener.caller(), q);
-    const key = JSON.stringify(q);
-    let group = this.groups.get(key);
-    if (!group) {
-      group = { key, query: q, subs: new Set() };
-      this.groups.set(key, group);
-      let set = this.byCollection.get(q.collection);
-      if (!set) this.byCollection.set(q.collection, (set = new Set()));
-      set.add(group);
-    }
-    const g = group;
     const sub: CountSub = { listener, last: count };
-    g.subs.add(sub);
+    const g = this.groups.join(JSON.stringify(q), q, `col:${q.collection}`, sub);
     listener.result(String(count));
-    return () => this.remove(g, sub);
-  }
-
-  private remove(group: CountGroup, sub: CountSub): void {
-    group.subs.delete(sub);
-    if (group.subs.size > 0) return;
-    this.groups.delete(group.key);
-    const set = this.byCollection.get(group.query.collection);
-    set?.delete(group);
-    if (set?.size === 0) this.byCollection.delete(group.query.collection);
+    return () => this.groups.leave(g, sub);
   }
 
   private fail(group: CountGroup, sub: CountSub, e: unknown): void {
-    this.remove(group, sub);
-    let err = e instanceof ApiError ? e : storageFault(e);
-    if (!err) {
-      err = new ApiError('internal', 'Internal error');
-      err.cause = e;
-    }
-    sub.listener.error(err);
+    this.groups.leave(group, sub);
+    sub.listener.error(subscriptionError(e));
   }
 
   private onChanges(changes: Change[]): void {
-    const affected = new Set<CountGroup>();
-    for (const c of changes) for (const g of this.byCollection.get(c.parent) ?? []) affected.add(g);
-    for (const g of affected) {
+    for (const g of this.groups.affected(changes)) {
       let count: number;
       try {
-        count = this.counter.count(g.query);
+        count = this.counter.count(g.target);
       } catch (e) {
         for (const sub of [...g.subs]) this.fail(g, sub, e);
         continue;
@@ -138,8 +105,8 @@ export class LiveCounts {
         turns.send(() => {
           if (!g.subs.has(sub)) return;
           // The rules are asked again at each send: the caller may have signed out meanwhile.
-          if (!mayCount(sub.listener.caller(), g.query)) {
-            this.remove(g, sub);
+          if (!mayCount(sub.listener.caller(), g.target)) {
+            this.groups.leave(g, sub);
             sub.listener.error(denied());
             return;
           }

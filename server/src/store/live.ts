@@ -1,10 +1,15 @@
 import type { Caller } from '../caller.ts';
 import type { Decision } from '../rules/engine.ts';
-import { ApiError, storageFault } from '../errors.ts';
+import type { ApiError } from '../errors.ts';
 import type { Change, Doc } from './document_store.ts';
 import type { Target } from './requests.ts';
 import { denied, docResult, queryResult, type StoreService } from './store_service.ts';
 import { docPath } from './paths.ts';
+import {
+  SubscriptionGroups,
+  subscriptionError,
+  type Group as Grouped,
+} from './subscription_groups.ts';
 import { turns } from './turns.ts';
 
 export interface Listener {
@@ -38,13 +43,7 @@ function callerKey(caller: Caller): string {
   return caller.kind === 'user' ? `user:${caller.uid}` : caller.kind;
 }
 
-interface Group {
-  key: string;
-  target: Target;
-  /** The collection whose changes can affect this target; for a document, its own path. */
-  watch: string;
-  subs: Set<Subscription>;
-}
+type Group = Grouped<Target, Subscription>;
 
 /**
  * Live reads and queries. Subscriptions to the same target share one group, so after a commit
@@ -52,79 +51,43 @@ interface Group {
  * take turns with other socket work, so a change to a much-watched target does not stall the loop.
  */
 export class LiveQueries {
-  private readonly groups = new Map<string, Group>();
-  private readonly byWatch = new Map<string, Set<Group>>();
+  private readonly groups = new SubscriptionGroups<Target, Subscription>();
 
   constructor(private readonly service: StoreService) {
     service.store.onChange((changes) => this.onChanges(changes));
   }
 
   get subscriptionCount(): number {
-    let n = 0;
-    for (const g of this.groups.values()) n += g.subs.size;
-    return n;
+    return this.groups.subscriptionCount;
   }
 
   /** Throws, keeping nothing, when the first result cannot be made. */
   subscribe(target: Target, listener: Listener): () => void {
     const value = this.evaluate(target);
-    const key = JSON.stringify(target);
-    let group = this.groups.get(key);
-    if (!group) {
-      const watch = target.kind === 'doc' ? `doc:${target.path}` : `col:${target.query.collection}`;
-      group = { key, target, watch, subs: new Set() };
-      this.groups.set(key, group);
-      let set = this.byWatch.get(watch);
-      if (!set) this.byWatch.set(watch, (set = new Set()));
-      set.add(group);
-    }
+    const watch = target.kind === 'doc' ? `doc:${target.path}` : `col:${target.query.collection}`;
     const sub: Subscription = { listener, last: undefined };
-    const g = group;
-    g.subs.add(sub);
+    const g = this.groups.join(JSON.stringify(target), target, watch, sub);
     try {
       this.deliver(delivery(g, value), sub);
     } catch (e) {
-      this.remove(g, sub);
+      this.groups.leave(g, sub);
       throw e;
     }
-    return () => this.remove(g, sub);
-  }
-
-  private remove(group: Group, sub: Subscription): void {
-    group.subs.delete(sub);
-    if (group.subs.size > 0) return;
-    this.groups.delete(group.key);
-    const set = this.byWatch.get(group.watch);
-    set?.delete(group);
-    if (set?.size === 0) this.byWatch.delete(group.watch);
+    return () => this.groups.leave(g, sub);
   }
 
   private evaluate(t: Target): Doc | null | Doc[] {
     return t.kind === 'doc' ? this.service.store.get(t.path) : this.service.store.query(t.query);
   }
 
-  /**
-   * Ends a subscription whose result could not be made after a commit: it runs outside any
-   * request, so the error goes to its listener and never up the loop.
-   */
+  /** Ends a subscription whose result could not be made after a commit. */
   private fail(group: Group, sub: Subscription, e: unknown): void {
-    this.remove(group, sub);
-    let err = e instanceof ApiError ? e : storageFault(e);
-    if (!err) {
-      // The fault itself stays with the error, for the log.
-      err = new ApiError('internal', 'Internal error');
-      err.cause = e;
-    }
-    sub.listener.error(err);
+    this.groups.leave(group, sub);
+    sub.listener.error(subscriptionError(e));
   }
 
   private onChanges(changes: Change[]): void {
-    const affected = new Set<Group>();
-    for (const c of changes) {
-      for (const g of this.byWatch.get(`doc:${c.path}`) ?? []) affected.add(g);
-      for (const g of this.byWatch.get(`col:${c.parent}`) ?? []) affected.add(g);
-    }
-    for (const g of affected) {
+    for (const g of this.groups.affected(changes)) {
       let d: Delivery;
       try {
         d = delivery(g, this.evaluate(g.target));
@@ -160,7 +123,7 @@ export class LiveQueries {
       d.decisions.set(who, decision);
     }
     if (!decision.allow) {
-      this.remove(group, sub);
+      this.groups.leave(group, sub);
       sub.listener.error(denied());
       return;
     }
