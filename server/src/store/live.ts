@@ -1,5 +1,4 @@
 import type { Caller } from '../caller.ts';
-import type { Decision } from '../rules/engine.ts';
 import type { ApiError } from '../errors.ts';
 import type { Change, Doc } from './document_store.ts';
 import type { Target } from './requests.ts';
@@ -30,17 +29,21 @@ interface Delivery {
   value: Doc | null | Doc[];
   /** Subscribers with the same field restriction get the same serialized text. */
   texts: Map<string, string>;
-  /** The access check made once per caller for this value, not per socket. */
-  decisions: Map<string, Decision>;
+  /**
+   * The access check and the text it leads to, made once per caller for this value, not per
+   * socket: users by id, other callers (whom the rules cannot tell apart) by kind.
+   */
+  users: Map<string, Seen>;
+  others: Map<string, Seen>;
+}
+
+/** What one caller is sent of a value: nothing when `json` is null. */
+interface Seen {
+  json: string | null;
 }
 
 function delivery(group: Group, value: Doc | null | Doc[]): Delivery {
-  return { group, value, texts: new Map(), decisions: new Map() };
-}
-
-/** Callers that the rules cannot tell apart share a key. */
-function callerKey(caller: Caller): string {
-  return caller.kind === 'user' ? `user:${caller.uid}` : caller.kind;
+  return { group, value, texts: new Map(), users: new Map(), others: new Map() };
 }
 
 type Group = Grouped<Target, Subscription>;
@@ -110,23 +113,34 @@ export class LiveQueries {
   }
 
   private deliver(d: Delivery, sub: Subscription): void {
-    const { group, value } = d;
-    const t = group.target;
     const caller = sub.listener.caller();
-    const who = callerKey(caller);
-    let decision = d.decisions.get(who);
-    if (!decision) {
-      decision =
-        t.kind === 'doc'
-          ? this.service.readDecision(caller, t.path, value as Doc | null)
-          : this.service.listDecision(caller, t.query);
-      d.decisions.set(who, decision);
+    const seen = caller.kind === 'user' ? d.users : d.others;
+    const who = caller.kind === 'user' ? caller.uid : caller.kind;
+    let view = seen.get(who);
+    if (!view) {
+      view = { json: this.view(d, caller) };
+      seen.set(who, view);
     }
-    if (!decision.allow) {
-      this.groups.leave(group, sub);
+    const { json } = view;
+    if (json === null) {
+      this.groups.leave(d.group, sub);
       sub.listener.error(denied());
       return;
     }
+    if (json === sub.last) return;
+    sub.last = json;
+    sub.listener.result(json);
+  }
+
+  /** The text of `d` that `caller` may see, shared by callers with the same fields; null: none. */
+  private view(d: Delivery, caller: Caller): string | null {
+    const { value, group } = d;
+    const t = group.target;
+    const decision =
+      t.kind === 'doc'
+        ? this.service.readDecision(caller, t.path, value as Doc | null)
+        : this.service.listDecision(caller, t.query);
+    if (!decision.allow) return null;
     const key = decision.fields ? decision.fields.join(',') : '*';
     let json = d.texts.get(key);
     if (json === undefined) {
@@ -137,8 +151,6 @@ export class LiveQueries {
       );
       d.texts.set(key, json);
     }
-    if (json === sub.last) return;
-    sub.last = json;
-    sub.listener.result(json);
+    return json;
   }
 }
