@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer } from '../server.ts';
 import { postJson, startTestServer, type TestServer } from '../testing.ts';
@@ -90,12 +90,13 @@ describe('/metrics', () => {
     );
     expect(sent.status).toBe(200);
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/v1/socket`);
-    const snapshot = new Promise((resolve) => ws.once('message', resolve));
+    // The auth answer and the first result may come in one read: both are counted as they come.
+    let messages = 0;
+    ws.on('message', () => messages++);
     await new Promise((resolve) => ws.once('open', resolve));
     ws.send(JSON.stringify({ type: 'auth', token: server.operatorToken }));
     ws.send(JSON.stringify({ type: 'listen', id: 1, target: { doc: 'coins/m0' } }));
-    await snapshot;
-    await new Promise((resolve) => ws.once('message', resolve));
+    await vi.waitFor(() => expect(messages).toBe(2));
     const after = await scrape();
     ws.close();
 
