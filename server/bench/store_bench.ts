@@ -72,7 +72,7 @@ async function adapterWrites(
   users: { uid: string; token: string }[],
   inFlight: number,
   total: number,
-): Promise<{ perSecond: number; latencies: number[]; failures: number; clients: string }> {
+): Promise<{ perSecond: number; latencies: number[]; failures: number; details: string }> {
   const processes = Math.min(WRITER_PROCESSES, inFlight);
   const per = inFlight / processes;
   let cpuBefore = 0;
@@ -125,7 +125,7 @@ async function adapterWrites(
     console.log(
       `      ${failures} writes failed, e.g. ${reports.find((r) => r.failures)!.firstFailure}`,
     );
-  const clients =
+  const details =
     `${commits} commits of ${((commitsAfter.writes - commitsBefore.writes) / commits).toFixed(1)} ` +
     `writes on average, ${((1000 * commitSeconds) / commits).toFixed(1)} ms each (fsync included), ` +
     `${((100 * commitSeconds) / seconds).toFixed(0)}% of the time\n` +
@@ -133,7 +133,7 @@ async function adapterWrites(
     reports
       .map((r) => `CPU ${(100 * r.cpu).toFixed(0)}%, loop p99 ${r.loop.p99.toFixed(1)} ms`)
       .join('; ');
-  return { perSecond: latencies.length / seconds, latencies, failures, clients };
+  return { perSecond: latencies.length / seconds, latencies, failures, details };
 }
 
 /** The bare endpoint, from this process over kept-alive connections (it is light to drive). */
@@ -175,7 +175,7 @@ export async function writes(): Promise<void> {
           `p99 ${percentile(ours.latencies, 99).toFixed(1)} ms` +
           (inFlight === 64 ? ' (goal p99 <= 20 ms)' : ''),
       );
-      console.log(`      ${ours.clients}`);
+      console.log(`      ${ours.details}`);
       console.log(
         `      writes/s bare Fastify + SQLite, one fsync per insert: ${base.perSecond.toFixed(0)}`,
       );

@@ -9,7 +9,13 @@ import {
   serverClock,
   type Config,
 } from './config.ts';
-import { BODY_LIMIT, buildApp, GOING_AWAY_CLOSE, type LogStream } from './http/app.ts';
+import {
+  BODY_LIMIT,
+  buildApp,
+  GOING_AWAY_CLOSE,
+  GOING_AWAY_REASON,
+  type LogStream,
+} from './http/app.ts';
 import { SocketProcesses } from './http/socket_processes.ts';
 import { ownedAccountData } from './auth/account_deletion.ts';
 import { AuthService, type AuthSettings } from './auth/auth_service.ts';
@@ -136,10 +142,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   store.onCommit = (writes, seconds) => metrics.commit(writes, seconds);
   groupCommit(db).onCommit = (writes, seconds) => metrics.commit(writes, seconds);
   messaging.onDelivery = (channel, outcome) => metrics.delivery(channel, outcome);
-  const socketProcesses =
-    opts.socketProcesses && opts.socketProcesses > 0
-      ? await SocketProcesses.start(opts.socketProcesses, BODY_LIMIT, (line) => logger?.error(line))
-      : undefined;
+  const socketProcesses = opts.socketProcesses
+    ? await SocketProcesses.start(opts.socketProcesses, BODY_LIMIT, (line) => logger?.error(line))
+    : undefined;
   const app = await buildApp(services, {
     logger: opts.logLevel && { level: opts.logLevel, stream: opts.logStream },
     timeouts: { ...DEFAULT_TIMEOUTS, ...opts.timeouts },
@@ -157,7 +162,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await metricsApp?.listen({ host: '127.0.0.1', port: opts.metricsPort });
   } catch (e) {
     await app.close();
-    await socketProcesses?.stop(GOING_AWAY_CLOSE, 'Server restarting', 1000);
+    await socketProcesses?.stop(GOING_AWAY_CLOSE, GOING_AWAY_REASON, 1000);
     db.close();
     throw e;
   }
@@ -184,7 +189,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         app.close(),
         metricsApp?.close(),
         // Their sockets were told to go away as the app closed; they get the same bound.
-        socketProcesses?.stop(GOING_AWAY_CLOSE, 'Server restarting', opts.shutdownMs ?? 10_000),
+        socketProcesses?.stop(GOING_AWAY_CLOSE, GOING_AWAY_REASON, opts.shutdownMs ?? 10_000),
       ]);
     } finally {
       clearTimeout(cut);

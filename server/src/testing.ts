@@ -59,7 +59,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       logStream: { write: (line: string) => opts.logLines!.push(JSON.parse(line)) },
     }),
     socket: opts.socket,
-    socketProcesses: opts.socketProcesses ?? 0,
+    socketProcesses: opts.socketProcesses,
     ...opts.appSettings,
     ...opts.accounts,
     // Tests sign many accounts up from one address: budgets apply where a test sets its own.

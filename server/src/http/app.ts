@@ -51,6 +51,7 @@ export interface AppOptions {
 
 /** Close code of live sockets when the server stops: the app reconnects at once. */
 export const GOING_AWAY_CLOSE = 1001;
+export const GOING_AWAY_REASON = 'Server restarting';
 
 /**
  * An upgrade routed to the live socket passes its connection to a socket process instead of
@@ -93,7 +94,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     options: { maxPayload: BODY_LIMIT, perMessageDeflate: false },
     preClose(done) {
       for (const client of this.websocketServer.clients) {
-        client.close(GOING_AWAY_CLOSE, 'Server restarting');
+        client.close(GOING_AWAY_CLOSE, GOING_AWAY_REASON);
       }
       this.websocketServer.close();
       done();

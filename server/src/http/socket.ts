@@ -74,8 +74,8 @@ export const socketRoute =
       },
       (socket, request) => {
         const connection = request.raw.socket;
-        // A socket held by a socket process is written to there; this side keeps no connection.
-        const wire = socket instanceof HeldSocket ? null : connection;
+        // A socket held by a socket process takes its frames itself; this side keeps no connection.
+        const wire = socket instanceof HeldSocket ? socket : connection;
         const c = new LiveConnection(shared, socket, wire, request.id, request.ip);
         release(socket, connection, c);
       },
@@ -147,7 +147,8 @@ class LiveConnection implements LiveSink {
   constructor(
     private readonly shared: Shared,
     private readonly socket: WebSocket,
-    private readonly connection: Socket | null,
+    /** Where whole frames go: the connection, or the socket process's side of it. */
+    private readonly wire: { write(frame: Buffer): unknown },
     private readonly requestId: string,
     private readonly client: string,
   ) {
@@ -167,9 +168,7 @@ class LiveConnection implements LiveSink {
   sendFrame(frame: Buffer): void {
     // Straight onto the connection, past the socket's framing: its frames go the same way, in
     // order, as nothing of ours makes it hold one back (no compression, no blobs).
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.connection) this.connection.write(frame);
-    else (this.socket as unknown as HeldSocket).sendFrame(frame);
+    if (this.socket.readyState === this.socket.OPEN) this.wire.write(frame);
   }
 
   message(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {

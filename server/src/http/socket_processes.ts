@@ -29,7 +29,6 @@ export interface Upgrade {
   head: string;
 }
 
-const CONNECTING = 0;
 const OPEN = 1;
 const CLOSING = 2;
 const CLOSED = 3;
@@ -40,10 +39,7 @@ const CLOSED = 3;
  * the process.
  */
 export class HeldSocket extends EventEmitter {
-  readonly CONNECTING = CONNECTING;
   readonly OPEN = OPEN;
-  readonly CLOSING = CLOSING;
-  readonly CLOSED = CLOSED;
   readyState = OPEN;
 
   constructor(
@@ -57,8 +53,11 @@ export class HeldSocket extends EventEmitter {
     if (this.readyState === OPEN) this.owner.push({ id: this.id, text });
   }
 
-  /** A whole frame shared with other sockets: one message carries it for all of them. */
-  sendFrame(frame: Buffer): void {
+  /**
+   * A whole frame, straight onto the connection as a net socket's `write` would put it; shared
+   * with other sockets, one message carries it for all of them.
+   */
+  write(frame: Buffer): void {
     if (this.readyState === OPEN) this.owner.pushFrame(frame, this.id);
   }
 
@@ -127,7 +126,6 @@ class SocketProcess {
   adopt(id: number, req: IncomingMessage, socket: Socket, head: Buffer): HeldSocket {
     const s = new HeldSocket(this, id);
     this.held.set(id, s);
-    this.flush();
     const upgrade: Upgrade = {
       id,
       url: req.url ?? '/',
@@ -220,7 +218,7 @@ export class SocketProcesses {
     });
   }
 
-  /** The processes' ids, for the operator (and tests) to tell them apart. */
+  /** The processes' ids (tests end one to see it replaced). */
   get pids(): number[] {
     return this.processes.map((p) => p.child.pid!);
   }

@@ -4,7 +4,12 @@ import { mayCount } from '../rules/counts.ts';
 import type { Change, Query } from './document_store.ts';
 import type { Listener } from './live.ts';
 import { denied, type StoreService } from './store_service.ts';
-import { SubscriptionGroups, subscriptionError, type Group } from './subscription_groups.ts';
+import {
+  SubscriptionGroups,
+  subscriptionError,
+  watchCollection,
+  type Group,
+} from './subscription_groups.ts';
 import { turns } from './turns.ts';
 
 /**
@@ -81,7 +86,7 @@ export class LiveCounts {
     const q = target.query;
     const count = this.count(listener.caller(), q);
     const sub: CountSub = { listener, last: count };
-    const g = this.groups.join(JSON.stringify(q), q, `col:${q.collection}`, sub);
+    const g = this.groups.join(JSON.stringify(q), q, watchCollection(q.collection), sub);
     listener.result(String(count));
     return () => this.groups.leave(g, sub);
   }

@@ -7,6 +7,8 @@ import { docPath } from './paths.ts';
 import {
   SubscriptionGroups,
   subscriptionError,
+  watchCollection,
+  watchDoc,
   type Group as Grouped,
 } from './subscription_groups.ts';
 import { turns } from './turns.ts';
@@ -30,16 +32,11 @@ interface Delivery {
   /** Subscribers with the same field restriction get the same serialized text. */
   texts: Map<string, string>;
   /**
-   * The access check and the text it leads to, made once per caller for this value, not per
-   * socket: users by id, other callers (whom the rules cannot tell apart) by kind.
+   * What each caller is sent of this value (null: nothing, it may not see it), checked once per
+   * caller, not per socket: users by id, other callers (whom the rules cannot tell apart) by kind.
    */
-  users: Map<string, Seen>;
-  others: Map<string, Seen>;
-}
-
-/** What one caller is sent of a value: nothing when `json` is null. */
-interface Seen {
-  json: string | null;
+  users: Map<string, string | null>;
+  others: Map<string, string | null>;
 }
 
 function delivery(group: Group, value: Doc | null | Doc[]): Delivery {
@@ -67,7 +64,8 @@ export class LiveQueries {
   /** Throws, keeping nothing, when the first result cannot be made. */
   subscribe(target: Target, listener: Listener): () => void {
     const value = this.evaluate(target);
-    const watch = target.kind === 'doc' ? `doc:${target.path}` : `col:${target.query.collection}`;
+    const watch =
+      target.kind === 'doc' ? watchDoc(target.path) : watchCollection(target.query.collection);
     const sub: Subscription = { listener, last: undefined };
     const g = this.groups.join(JSON.stringify(target), target, watch, sub);
     try {
@@ -116,12 +114,11 @@ export class LiveQueries {
     const caller = sub.listener.caller();
     const seen = caller.kind === 'user' ? d.users : d.others;
     const who = caller.kind === 'user' ? caller.uid : caller.kind;
-    let view = seen.get(who);
-    if (!view) {
-      view = { json: this.view(d, caller) };
-      seen.set(who, view);
+    let json = seen.get(who);
+    if (json === undefined) {
+      json = this.view(d, caller);
+      seen.set(who, json);
     }
-    const { json } = view;
     if (json === null) {
       this.groups.leave(d.group, sub);
       sub.listener.error(denied());

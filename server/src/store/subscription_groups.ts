@@ -1,11 +1,16 @@
 import { ApiError, storageFault } from '../errors.ts';
 import type { Change } from './document_store.ts';
 
+/** What a target watches: the changes to this document, */
+export const watchDoc = (path: string) => `doc:${path}`;
+/** or any change in this collection. */
+export const watchCollection = (collection: string) => `col:${collection}`;
+
 /** Subscriptions to one target: after a commit the target is evaluated once for all of them. */
 export interface Group<T, S> {
   key: string;
   target: T;
-  /** What changes can affect the target: `doc:<path>` or `col:<collection>`. */
+  /** What changes can affect the target: `watchDoc` or `watchCollection`. */
   watch: string;
   subs: Set<S>;
 }
@@ -52,8 +57,8 @@ export class SubscriptionGroups<T, S> {
   affected(changes: Change[]): Set<Group<T, S>> {
     const out = new Set<Group<T, S>>();
     for (const c of changes) {
-      for (const g of this.byWatch.get(`doc:${c.path}`) ?? []) out.add(g);
-      for (const g of this.byWatch.get(`col:${c.parent}`) ?? []) out.add(g);
+      for (const g of this.byWatch.get(watchDoc(c.path)) ?? []) out.add(g);
+      for (const g of this.byWatch.get(watchCollection(c.parent)) ?? []) out.add(g);
     }
     return out;
   }
