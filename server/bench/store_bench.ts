@@ -127,8 +127,8 @@ async function adapterWrites(
     );
   const details =
     `${commits} commits of ${((commitsAfter.writes - commitsBefore.writes) / commits).toFixed(1)} ` +
-    `writes on average, ${((1000 * commitSeconds) / commits).toFixed(1)} ms each (fsync included), ` +
-    `${((100 * commitSeconds) / seconds).toFixed(0)}% of the time\n` +
+    `writes on average, ${((1000 * commitSeconds) / commits).toFixed(1)} ms each from its ` +
+    `transaction's start to the end of its sync (one sync and the next commit overlap)\n` +
     `      server CPU ${(100 * serverCpu).toFixed(0)}%; writer processes: ` +
     reports
       .map((r) => `CPU ${(100 * r.cpu).toFixed(0)}%, loop p99 ${r.loop.p99.toFixed(1)} ms`)

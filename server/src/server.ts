@@ -34,6 +34,7 @@ import { Metrics } from './ops/metrics.ts';
 import { metricsServer } from './ops/metrics_route.ts';
 import { BackupSchedule } from './ops/schedule.ts';
 import { DATABASE_FILE, SERVER_PID_FILE } from './ops/backup.ts';
+import { Checkpointer } from './store/checkpointer.ts';
 import { groupCommit } from './store/group_commit.ts';
 
 export interface RunningServer {
@@ -92,6 +93,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const db = openDatabase(opts.dataDir);
   const clock = opts.clock ?? serverClock(opts.clockOffsetMs);
   const store = new DocumentStore(db, clock);
+  const checkpointer = new Checkpointer(db, (line) => write('warn', line));
   const storeService = new StoreService(store);
   const operator = ensureSecret(opts.dataDir, OPERATOR_SECRET);
   if (operator.created) log(`Operator credential written to ${operator.path}`);
@@ -163,6 +165,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   } catch (e) {
     await app.close();
     await socketProcesses?.stop(GOING_AWAY_CLOSE, GOING_AWAY_REASON, 1000);
+    await checkpointer.stop();
     db.close();
     throw e;
   }
@@ -195,6 +198,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       clearTimeout(cut);
     }
     await schedule?.idle();
+    await checkpointer.stop();
     try {
       // The next start opens the database without replaying a long WAL.
       db.pragma('wal_checkpoint(TRUNCATE)');

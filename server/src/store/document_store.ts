@@ -221,7 +221,7 @@ export class DocumentStore {
     const started = performance.now();
     const result = this.writeTransaction.immediate(p, check, compute);
     if (alone) this.onCommit?.(1, (performance.now() - started) / 1000);
-    this.changed({ path: p.path, parent: p.parent });
+    groupCommit(this.db).whenDurable(() => this.changed({ path: p.path, parent: p.parent }));
     return result;
   }
 

@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../errors.ts';
 import { DATABASE_FILE } from '../server.ts';
+import { Checkpointer } from './checkpointer.ts';
 import { DocumentStore, type WriteCheck } from './document_store.ts';
+import { groupCommit } from './group_commit.ts';
 
 const dirs: string[] = [];
 // A server a timed-out test leaves behind is ended all the same.
@@ -99,6 +101,122 @@ describe('group commit', () => {
     );
     await new Promise((r) => setImmediate(r));
     expect(batches).toEqual([['items/c2', 'items/c4']]);
+  });
+});
+
+/** Syncs that finish when the test says so, in the order they began. */
+function heldSyncs(store: DocumentStore) {
+  const pending: { finish: () => void; fail: (e: Error) => void }[] = [];
+  groupCommit(store.db).sync = () =>
+    new Promise<void>((resolve, reject) => pending.push({ finish: resolve, fail: reject }));
+  return pending;
+}
+
+const turn = () => new Promise((r) => setImmediate(r));
+
+describe('the sync after a group commit', () => {
+  it('settles no write and announces no change before the WAL is synced', async () => {
+    const { store, committed } = fileStore();
+    const syncs = heldSyncs(store);
+    const changes: string[] = [];
+    store.onChange((cs) => changes.push(...cs.map((c) => c.path)));
+    let settled = false;
+    const write = store.grouped(() => store.set('items/s', { n: 2 }, false, allow));
+    void write.then(() => (settled = true));
+    for (let i = 0; i < 3; i++) await turn();
+    // Committed (another connection reads it) but not yet known to be on disk.
+    expect(committed('items/s')).toEqual({ n: 2 });
+    expect(syncs).toHaveLength(1);
+    expect([settled, changes]).toEqual([false, []]);
+    syncs[0]!.finish();
+    await write;
+    await turn();
+    expect(changes).toEqual(['items/s']);
+    // Between batches the connection is as it was made: SQLite syncs its other commits itself.
+    expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
+  it('lets batches committed during a sync share the next one, begun after them', async () => {
+    const { store } = fileStore();
+    const syncs = heldSyncs(store);
+    const done: number[] = [];
+    const first = store.grouped(() => store.set('items/a', { n: 0 }, false, allow));
+    void first.then(() => done.push(0));
+    await turn();
+    const later = [1, 2].map((n) => {
+      const w = store.grouped(() => store.set(`items/b${n}`, { n }, false, allow));
+      void w.then(() => done.push(n));
+      return w;
+    });
+    for (let i = 0; i < 3; i++) await turn();
+    expect(syncs).toHaveLength(1);
+    syncs[0]!.finish();
+    await first;
+    await turn();
+    // The first sync may have begun before their commit: they wait for a second one.
+    expect(done).toEqual([0]);
+    expect(syncs).toHaveLength(2);
+    syncs[1]!.finish();
+    await Promise.all(later);
+    expect(done).toEqual([0, 1, 2]);
+  });
+
+  it("fails the batch's writes when the sync fails", async () => {
+    const { store } = fileStore();
+    const syncs = heldSyncs(store);
+    const write = store.grouped(() => store.set('items/f', { n: 2 }, false, allow));
+    for (let i = 0; i < 3; i++) await turn();
+    syncs[0]!.fail(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+    await expect(write).rejects.toMatchObject({ code: 'EIO' });
+  });
+
+  it('is left to SQLite on a connection that does not ask for full syncs', async () => {
+    const { store } = fileStore();
+    store.db.pragma('synchronous = NORMAL');
+    const syncs = heldSyncs(store);
+    await store.grouped(() => store.set('items/n', { n: 2 }, false, allow));
+    expect(syncs).toEqual([]);
+  });
+});
+
+describe('checkpoints on their own thread', () => {
+  it('copy the WAL into the database while the connection only commits', async () => {
+    const { store } = fileStore();
+    const checkpointer = new Checkpointer(store.db, () => {}, 20);
+    try {
+      const report = new Promise<{ log: number; checkpointed: number }>((resolve) => {
+        checkpointer.onCheckpoint = (r) => r.checkpointed > 0 && resolve(r);
+      });
+      for (let n = 0; n < 50; n++) {
+        await store.grouped(() => store.set(`items/c${n}`, { n }, false, allow));
+      }
+      const r = await report;
+      expect(r.checkpointed).toBeGreaterThan(0);
+      expect(r.checkpointed).toBeLessThanOrEqual(r.log);
+      // The server's connection only checkpoints as a backstop.
+      expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(5000);
+    } finally {
+      await checkpointer.stop();
+    }
+    expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+  });
+
+  it('hand checkpoints back to the connection when the thread fails', async () => {
+    // The thread opens the database by its name, which no longer names a file.
+    const file = join(tempDir(), 'gone.db');
+    const db = new Database(file);
+    rmSync(file);
+    const lines: string[] = [];
+    const failed = new Promise<void>((resolve) => {
+      new Checkpointer(db, (line) => {
+        lines.push(line);
+        resolve();
+      });
+    });
+    await failed;
+    expect(lines[0]).toMatch(/^WAL checkpoints move back to the server's connection: /);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    db.close();
   });
 });
 

@@ -1,0 +1,104 @@
+import type { Database } from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/** How often the thread copies the WAL's new pages into the database. */
+export const CHECKPOINT_INTERVAL_MS = 200;
+/**
+ * WAL pages after which the server's own connection checkpoints as it commits: a backstop for a
+ * thread that cannot keep up. Such a checkpoint has little left to copy, and, made right after a
+ * commit, it lets the next write start the WAL over, which the thread's alone may never do while
+ * writes keep coming.
+ */
+export const BACKSTOP_PAGES = 5000;
+/** SQLite's own default, for a connection that checkpoints alone again. */
+const SQLITE_DEFAULT_PAGES = 1000;
+
+export interface CheckpointReport {
+  /** Pages in the WAL, and how many of them are in the database now. */
+  log: number;
+  checkpointed: number;
+}
+
+// Plain CommonJS evaluated in the worker, so that it runs the same under tsx and the test runner.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const db = new Database(workerData.file, { fileMustExist: true });
+let last = -1;
+const timer = setInterval(() => {
+  try {
+    // Passive: it waits for no one, and no writer waits for it.
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (r.checkpointed !== last) parentPort.postMessage({ log: r.log, checkpointed: r.checkpointed });
+    last = r.checkpointed;
+  } catch (e) {
+    parentPort.postMessage({ error: String((e && e.message) || e) });
+  }
+}, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Checkpoints the WAL on a thread of its own, with a connection of its own. Made by the
+ * committing connection, a checkpoint (the copy into the database and two fsyncs) would hold the
+ * event loop every thousand pages; here it overlaps the next writes. If the thread fails, the
+ * server's connection checkpoints alone again, as SQLite does by default.
+ */
+export class Checkpointer {
+  /** Told of each checkpoint that copied pages (tests, diagnostics). */
+  onCheckpoint: ((report: CheckpointReport) => void) | null = null;
+  private readonly worker: Worker;
+  private stopped = false;
+
+  constructor(
+    private readonly db: Database,
+    private readonly log: (line: string) => void,
+    intervalMs = CHECKPOINT_INTERVAL_MS,
+  ) {
+    db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+    this.worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: {
+        sqlite: createRequire(import.meta.url).resolve('better-sqlite3'),
+        file: db.name,
+        intervalMs,
+      },
+    });
+    // Its timer must not keep a process alive that has nothing else to do.
+    this.worker.unref();
+    this.worker.on('message', (m: CheckpointReport | { error: string }) => {
+      if ('error' in m) {
+        this.log(`WAL checkpoint on its thread failed: ${m.error}`);
+        return;
+      }
+      this.onCheckpoint?.(m);
+    });
+    this.worker.on('error', (e) => this.fail(e.message));
+    this.worker.on('exit', (code) => {
+      if (!this.stopped) this.fail(`the thread ended with ${code}`);
+    });
+  }
+
+  private fail(reason: string): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.log(`WAL checkpoints move back to the server's connection: ${reason}`);
+    if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_PAGES}`);
+  }
+
+  /** Ends the thread and closes its connection; the server's connection checkpoints alone again. */
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    const ended = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    this.worker.ref();
+    this.worker.postMessage('stop');
+    await ended;
+    if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_PAGES}`);
+  }
+}
