@@ -89,7 +89,8 @@ export async function run(): Promise<void> {
         `p99 ${percentile(writes, 99).toFixed(1)} ms (goal p99 <= 50 ms)`,
     );
     console.log(
-      `  live delivery of one's own write: p50 ${percentile(deliveries, 50).toFixed(1)} ms, ` +
+      `  live delivery of one's own write (${deliveries.length} seen of ${writes.length}): ` +
+        `p50 ${percentile(deliveries, 50).toFixed(1)} ms, ` +
         `p99 ${percentile(deliveries, 99).toFixed(1)} ms (goal p99 <= 100 ms)`,
     );
     const mib = (k: number | undefined) => ((k ?? 0) / 1024).toFixed(0);

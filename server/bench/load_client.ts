@@ -19,6 +19,8 @@ const fail = (what: string) => {
   if (errors.length < 5) errors.push(what);
 };
 const writes: number[] = [];
+/** Documents each client's own live query holds at most. */
+const NEWEST = 5;
 const deliveries: number[] = [];
 
 /** One JSON POST over the client's own connection; resolves with the parsed answer. */
@@ -30,9 +32,8 @@ interface Client {
   token: string;
   agent: Agent;
   ws: WebSocket;
-  /** Writes sent and not yet seen on the socket, by their send time. */
-  pending: number[];
-  seen: number;
+  /** Writes sent and not yet seen on the socket: send time by the written `time` (to the ms). */
+  pending: Map<string, number>;
 }
 
 async function start(i: number): Promise<Client> {
@@ -46,13 +47,22 @@ async function start(i: number): Promise<Client> {
     localAddress,
     perMessageDeflate: false,
   });
-  const c: Client = { uid: r.user.uid, token: r.accessToken, agent, ws, pending: [], seen: 0 };
+  const c: Client = { uid: r.user.uid, token: r.accessToken, agent, ws, pending: new Map() };
   await new Promise<void>((resolve, reject) => {
     let snapshots = 0;
     ws.once('error', reject);
     ws.on('open', () => {
       ws.send(JSON.stringify({ type: 'auth', token: c.token }));
-      const own = { query: { collection: `users/${c.uid}/userNotifications`, where: [] } };
+      // The newest few, as a notices screen shows them: what each socket holds stays the same
+      // size however many writes are made, so the server's memory has no reason to grow.
+      const own = {
+        query: {
+          collection: `users/${c.uid}/userNotifications`,
+          where: [],
+          orderBy: { field: 'time', direction: 'desc' },
+          limit: NEWEST,
+        },
+      };
       ws.send(JSON.stringify({ type: 'listen', id: 1, target: own }));
       ws.send(
         JSON.stringify({
@@ -66,20 +76,19 @@ async function start(i: number): Promise<Client> {
       const m = JSON.parse(String(d)) as {
         type: string;
         id?: number;
-        result?: unknown[];
+        result?: { data: { time?: { $ts?: string } } }[];
         ok?: boolean;
       };
       if (m.type === 'error' || (m.type === 'auth' && !m.ok)) fail(String(d).slice(0, 200));
       if (m.type !== 'snapshot') return;
       if (++snapshots === 2) resolve();
       if (m.id !== 1) return;
-      // Each write adds one document: a result with n documents shows the n-th write.
-      const n = m.result!.length;
-      while (c.seen < n) {
-        c.seen++;
-        const sent = c.pending.shift();
-        if (sent !== undefined) deliveries.push(performance.now() - sent);
-      }
+      // Each write adds the newest document: its time says which write this shows.
+      const key = m.result![0]?.data.time?.$ts?.slice(0, 23);
+      const sent = key === undefined ? undefined : c.pending.get(key);
+      if (sent === undefined) return;
+      c.pending.delete(key!);
+      deliveries.push(performance.now() - sent);
     });
     ws.on('close', () => fail(`socket ${i} closed`));
   });
@@ -105,7 +114,8 @@ await Promise.all(
     await new Promise((r) => setTimeout(r, Math.random() * 10_000));
     while (performance.now() < end) {
       const t = performance.now();
-      c.pending.push(t);
+      const time = new Date().toISOString();
+      c.pending.set(time.slice(0, 23), t);
       try {
         await post(
           c.agent,
@@ -113,7 +123,7 @@ await Promise.all(
           {
             collection: `users/${c.uid}/userNotifications`,
             data: {
-              time: { $ts: new Date().toISOString() },
+              time: { $ts: time },
               type: 'miningStarted',
               message: 'Mining has been started for 24 hours',
             },
