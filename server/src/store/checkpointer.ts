@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { storageFault } from '../errors.ts';
 
 /** How often the thread copies the WAL's new pages into the database. */
 export const CHECKPOINT_INTERVAL_MS = 200;
@@ -33,7 +34,9 @@ const timer = setInterval(() => {
     if (r.checkpointed !== last) parentPort.postMessage({ log: r.log, checkpointed: r.checkpointed });
     last = r.checkpointed;
   } catch (e) {
-    parentPort.postMessage({ error: String((e && e.message) || e) });
+    // The next success is told whatever it copied: it ends the failure.
+    last = -1;
+    parentPort.postMessage({ error: String((e && e.message) || e), code: e && e.code });
   }
 }, workerData.intervalMs);
 parentPort.on('message', () => {
@@ -54,6 +57,8 @@ export class Checkpointer {
   onCheckpoint: ((report: CheckpointReport) => void) | null = null;
   private readonly worker: Worker;
   private stopped = false;
+  /** Whether the last checkpoint failed: a failure is told once, not every interval. */
+  private failing = false;
 
   constructor(
     private readonly db: Database,
@@ -71,11 +76,17 @@ export class Checkpointer {
     });
     // Its timer must not keep a process alive that has nothing else to do.
     this.worker.unref();
-    this.worker.on('message', (m: CheckpointReport | { error: string }) => {
+    this.worker.on('message', (m: CheckpointReport | { error: string; code?: string }) => {
       if ('error' in m) {
-        this.log(`WAL checkpoint on its thread failed: ${m.error}`);
+        // A full or failing disk is told by the storage health as the writes meet it; the
+        // checkpoint is tried again every interval and catches up once there is room.
+        if (!this.failing && !storageFault(m)) {
+          this.log(`WAL checkpoint on its thread failed: ${m.error}`);
+        }
+        this.failing = true;
         return;
       }
+      this.failing = false;
       this.onCheckpoint?.(m);
     });
     this.worker.on('error', (e) => this.fail(e.message));
