@@ -18,7 +18,7 @@ const WRITES = 4000;
 const CONCURRENCY = 16;
 const IN_FLIGHT = [16, 64];
 const SUBSCRIBERS = [1000, 10_000];
-const CLIENT_PROCESSES = 6;
+const CLIENT_PROCESSES = 10;
 // The app's adapter costs its process more per write than the server spends on it.
 const WRITER_PROCESSES = 8;
 const USERS = 20;
