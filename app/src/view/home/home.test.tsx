@@ -249,8 +249,11 @@ describe('MyWidget', () => {
     const { advances, starts } = await start(2);
     expect(starts()).toBe(1);
     await hub.operator.store.doc('banners/b9').set({ image: 'https://banners.example/9.png' });
-    await waitFor(() => expect(document.querySelectorAll('.banner')).toHaveLength(3));
-    expect(starts()).toBe(2);
+    // The restart is an effect of the redraw, run just after it shows.
+    await waitFor(() => {
+      expect(document.querySelectorAll('.banner')).toHaveLength(3);
+      expect(starts()).toBe(2);
+    });
     expect(advances()).toEqual([ADVANCE_MS]);
   });
 
