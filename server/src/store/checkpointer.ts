@@ -99,6 +99,10 @@ export class Checkpointer {
     if (this.stopped) return;
     this.stopped = true;
     this.log(`WAL checkpoints move back to the server's connection: ${reason}`);
+    this.handBack();
+  }
+
+  private handBack(): void {
     if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_PAGES}`);
   }
 
@@ -110,6 +114,6 @@ export class Checkpointer {
     this.worker.ref();
     this.worker.postMessage('stop');
     await ended;
-    if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_PAGES}`);
+    this.handBack();
   }
 }

@@ -113,6 +113,10 @@ function heldSyncs(store: DocumentStore) {
 }
 
 const turn = () => new Promise((r) => setImmediate(r));
+/** Turns enough for a queued write's batch to commit and ask for its sync. */
+const batchCommitted = async () => {
+  for (let i = 0; i < 3; i++) await turn();
+};
 
 describe('the sync after a group commit', () => {
   it('settles no write and announces no change before the WAL is synced', async () => {
@@ -123,7 +127,7 @@ describe('the sync after a group commit', () => {
     let settled = false;
     const write = store.grouped(() => store.set('items/s', { n: 2 }, false, allow));
     void write.then(() => (settled = true));
-    for (let i = 0; i < 3; i++) await turn();
+    await batchCommitted();
     // Committed (another connection reads it) but not yet known to be on disk.
     expect(committed('items/s')).toEqual({ n: 2 });
     expect(syncs).toHaveLength(1);
@@ -148,7 +152,7 @@ describe('the sync after a group commit', () => {
       void w.then(() => done.push(n));
       return w;
     });
-    for (let i = 0; i < 3; i++) await turn();
+    await batchCommitted();
     expect(syncs).toHaveLength(1);
     syncs[0]!.finish();
     await first;
@@ -165,7 +169,7 @@ describe('the sync after a group commit', () => {
     const { store } = fileStore();
     const syncs = heldSyncs(store);
     const write = store.grouped(() => store.set('items/f', { n: 2 }, false, allow));
-    for (let i = 0; i < 3; i++) await turn();
+    await batchCommitted();
     syncs[0]!.fail(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
     await expect(write).rejects.toMatchObject({ code: 'EIO' });
   });
