@@ -221,6 +221,41 @@ describe('e-mail accounts', () => {
     },
   );
 
+  it.skipIf(localOnly("the embedded adapter's stored sign-in; the SDK keeps its own in IndexedDB"))(
+    'keeps the sign-in when the app closed before a renewal was answered',
+    async () => {
+      const storage = new Map<string, string>();
+      // The server renews, but the answer never reaches the app (closed, or the network dropped).
+      let dropAnswers = false;
+      const closing = testbed.connect({
+        ...sharing(storage),
+        fetch: async (...args: Parameters<typeof fetch>) => {
+          const res = await fetch(...args);
+          if (!dropAnswers) return res;
+          await res.arrayBuffer();
+          throw new TypeError('fetch failed');
+        },
+      });
+      const { user } = await closing.auth.createUserWithEmailAndPassword(
+        'closed@example.com',
+        'secret1',
+      );
+      dropAnswers = true;
+      await expect(closing.auth.getIdToken(true)).rejects.toMatchObject({
+        code: 'network-request-failed',
+      });
+      closing.close();
+
+      const reopened = testbed.connect(sharing(storage));
+      await reopened.ready;
+      const token = await reopened.auth.getIdToken(true);
+      expect((await readAs(token!, `users/${user.uid}`)).status).toBe(200);
+      // It renews on from there as usual.
+      await expect(reopened.auth.getIdToken(true)).resolves.toBeTruthy();
+      expect(reopened.auth.currentUser?.uid).toBe(user.uid);
+    },
+  );
+
   it.skipIf(localOnly("it reads the embedded server's sessions"))(
     're-authenticates, then changes the password: the old one fails and other sessions end',
     async () => {

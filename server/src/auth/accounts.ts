@@ -19,6 +19,8 @@ export interface Session {
   authTime: number;
   created: number;
   lastUsed: number;
+  /** When the refresh token before this one was replaced; 0 while none was. */
+  replacedAt: number;
 }
 
 type Row = Record<string, unknown>;
@@ -40,6 +42,7 @@ const toSession = (r: Row): Session => ({
   authTime: r.auth_time as number,
   created: r.created as number,
   lastUsed: r.last_used as number,
+  replacedAt: (r.replaced_at as number | null) ?? 0,
 });
 
 /** Accounts, sessions and reset tokens, in the server's one database. */
@@ -61,7 +64,9 @@ export class AccountTables {
         refresh_hash TEXT NOT NULL UNIQUE,
         auth_time INTEGER NOT NULL,
         created INTEGER NOT NULL,
-        last_used INTEGER NOT NULL
+        last_used INTEGER NOT NULL,
+        previous_hash TEXT,
+        replaced_at INTEGER
       );
       CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
       -- Refresh tokens already replaced: one presented again was copied.
@@ -77,6 +82,15 @@ export class AccountTables {
         expires INTEGER NOT NULL
       );
     `);
+    // Databases made before the token just replaced was remembered.
+    const columns = db.prepare('PRAGMA table_info(auth_sessions)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'previous_hash')) {
+      db.exec(`
+        ALTER TABLE auth_sessions ADD COLUMN previous_hash TEXT;
+        ALTER TABLE auth_sessions ADD COLUMN replaced_at INTEGER;
+      `);
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS auth_sessions_previous ON auth_sessions(previous_hash)');
   }
 
   byUid(uid: string): Account | null {
@@ -132,7 +146,7 @@ export class AccountTables {
 
   // Sessions
 
-  insertSession(s: Session): void {
+  insertSession(s: Omit<Session, 'replacedAt'>): void {
     this.db
       .prepare(
         `INSERT INTO auth_sessions (id, uid, refresh_hash, auth_time, created, last_used)
@@ -157,6 +171,14 @@ export class AccountTables {
     return r ? toSession(r) : null;
   }
 
+  /** The session whose refresh token before the current one this was. */
+  sessionByPreviousRefresh(hash: string): Session | null {
+    const r = this.db
+      .prepare('SELECT * FROM auth_sessions WHERE previous_hash = ?')
+      .get(hash) as Row;
+    return r ? toSession(r) : null;
+  }
+
   /** The session a replaced refresh token belonged to. */
   sessionBySpentRefresh(hash: string): Session | null {
     const r = this.db
@@ -168,15 +190,29 @@ export class AccountTables {
     return r ? toSession(r) : null;
   }
 
-  /** Replaces the refresh token, only if the one presented is still current. */
-  rotate(id: string, fromHash: string, toHash: string, now: number): boolean {
+  /**
+   * Replaces the refresh token, only if `fromHash` is still current. The replaced one is
+   * remembered as the previous token unless `keepPrevious`: a retry with the previous token
+   * leaves the one its holder has as it was.
+   */
+  rotate(id: string, fromHash: string, toHash: string, now: number, keepPrevious = false): boolean {
     return this.db.transaction(() => {
-      const changed = this.db
-        .prepare(
-          `UPDATE auth_sessions SET refresh_hash = ?, last_used = ?
-           WHERE id = ? AND refresh_hash = ?`,
-        )
-        .run(toHash, now, id, fromHash).changes;
+      const changed = (
+        keepPrevious
+          ? this.db
+              .prepare(
+                `UPDATE auth_sessions SET refresh_hash = ?, last_used = ?
+                 WHERE id = ? AND refresh_hash = ?`,
+              )
+              .run(toHash, now, id, fromHash)
+          : this.db
+              .prepare(
+                `UPDATE auth_sessions SET refresh_hash = ?, last_used = ?,
+                   previous_hash = refresh_hash, replaced_at = ?
+                 WHERE id = ? AND refresh_hash = ?`,
+              )
+              .run(toHash, now, now, id, fromHash)
+      ).changes;
       if (changed !== 1) return false;
       this.db
         .prepare('INSERT OR IGNORE INTO auth_spent_refresh (hash, session_id) VALUES (?, ?)')

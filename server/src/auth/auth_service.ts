@@ -30,6 +30,8 @@ export const RECENT_LOGIN_MS = 5 * 60_000;
 export const RESET_TOKEN_TTL_MS = 60 * 60_000;
 /** A session unused this long ends by itself. */
 export const SESSION_IDLE_MS = 90 * 24 * 3600_000;
+/** How long the refresh token just replaced may still be presented once its answer was lost. */
+export const REPLACED_GRACE_MS = 60_000;
 
 export interface AuthSettings {
   dataDir: string;
@@ -348,7 +350,11 @@ export class AuthService {
     }
     const now = this.clock();
     const hash = digest(refreshToken);
-    const session = this.tables.sessionByRefresh(hash);
+    let session = this.tables.sessionByRefresh(hash);
+    // The token replaced a moment ago is a retry whose answer was lost (a dropped connection, an
+    // app closed mid-call): it renews once more, and the token its answer carried is spent.
+    const retry = session ? null : this.tables.sessionByPreviousRefresh(hash);
+    if (retry && now - retry.replacedAt <= REPLACED_GRACE_MS) session = retry;
     if (!session) {
       // A replaced token presented again was copied: end the session it belonged to.
       const stolen = this.tables.sessionBySpentRefresh(hash);
@@ -363,9 +369,14 @@ export class AuthService {
       throw authError('user-token-expired');
     }
     const next = newSecret();
-    if (!this.tables.rotate(session.id, hash, digest(next), now)) {
-      throw authError('user-token-expired');
-    }
+    const rotated = this.tables.rotate(
+      session.id,
+      session.refreshHash,
+      digest(next),
+      now,
+      session === retry,
+    );
+    if (!rotated) throw authError('user-token-expired');
     return {
       ...(await this.accessFor(session.uid, session.id, session.authTime)),
       refreshToken: next,

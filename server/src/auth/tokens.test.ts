@@ -245,6 +245,41 @@ describe('refresh tokens', () => {
     );
     expect(read.body.error.code).toBe('user-token-expired');
   });
+
+  it('renew again from the token just replaced for a minute, as for an answer that was lost', async () => {
+    const renew = (t: string) => post(server, '/v1/auth/token', { refreshToken: t });
+    const sessionsOf = (uid: string) =>
+      server.services.db.prepare('SELECT id FROM auth_sessions WHERE uid = ?').all(uid);
+
+    const kept = await signUp(server, 'lost@example.com');
+    // Two renewals whose answers never arrived, then one that did.
+    const lost = [await renew(kept.refreshToken), await renew(kept.refreshToken)];
+    const got = await renew(kept.refreshToken);
+    expect([...lost, got].map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(new Set([...lost, got].map((r) => r.body.refreshToken)).size).toBe(3);
+    expect(sessionsOf(kept.user.uid)).toHaveLength(1);
+    const next = await renew(got.body.refreshToken);
+    expect(next.status).toBe(200);
+    // A token of a lost answer was never the app's to hold: presented, it was copied.
+    expect((await renew(lost[0]!.body.refreshToken)).body.error.code).toBe('user-token-expired');
+    expect(sessionsOf(kept.user.uid)).toEqual([]);
+
+    // The minute starts at the replacement and does not move with each retry.
+    const other = await signUp(server, 'late@example.com');
+    expect((await renew(other.refreshToken)).status).toBe(200);
+    offset += 40_000;
+    expect((await renew(other.refreshToken)).status).toBe(200);
+    offset += 21_000;
+    expect((await renew(other.refreshToken)).body.error.code).toBe('user-token-expired');
+    expect(sessionsOf(other.user.uid)).toEqual([]);
+
+    // Only the latest replaced token has the grace: one replaced before it ends the session.
+    const older = await signUp(server, 'older@example.com');
+    const second = await renew(older.refreshToken);
+    expect((await renew(second.body.refreshToken)).status).toBe(200);
+    expect((await renew(older.refreshToken)).body.error.code).toBe('user-token-expired');
+    expect(sessionsOf(older.user.uid)).toEqual([]);
+  });
 });
 
 describe('Google ID tokens', () => {
