@@ -11,6 +11,7 @@ import { writeUserRecord } from '../../controllers/testing_records.ts';
 import { nav } from '../../frame/app_frame.ts';
 import { setCloud } from '../../frame/cloud.ts';
 import { registry } from '../../frame/registry.ts';
+import { DESIGN_HEIGHT, DESIGN_WIDTH, scale } from '../../frame/scale.ts';
 import { KYC } from '../setting/kyc.tsx';
 import { plainNumber, Wallet, WALLET_TILES, wholeBalance } from './wallet.tsx';
 
@@ -108,6 +109,21 @@ describe('the coin list', () => {
       ['https://coins.example/a.png', '45px', '45px'],
       ['https://coins.example/b.png', '45px', '45px'],
     ]);
+    // Design units: on a screen twice the design's size the pictures are twice as large.
+    scale.setDevice(2 * DESIGN_WIDTH, 2 * DESIGN_HEIGHT);
+    try {
+      const large = render(<Wallet />).container;
+      await waitFor(() => expect(rowValue(large, 'Alpha')).toBe('5'));
+      const sizes = [...large.querySelectorAll<HTMLImageElement>('.wallet-coin-picture')].map(
+        (p) => [p.style.width, p.style.height],
+      );
+      expect(sizes).toEqual([
+        ['90px', '90px'],
+        ['90px', '90px'],
+      ]);
+    } finally {
+      scale.setDevice(DESIGN_WIDTH, DESIGN_HEIGHT);
+    }
     // Live: a balance written now shows without a reload.
     await operator.store.doc(`users/${a.uid}/userCoinsData/d2`).set({ coinId: 2, totalCoins: 2.5 });
     await waitFor(() => expect(rowValue(container, 'Beta')).toBe('2.5'));

@@ -114,7 +114,7 @@ function CoinList({ wallet }: { wallet: WalletController }) {
             src={String(c.coinImage ?? '')}
             alt=""
             className="wallet-coin-picture"
-            style={{ width: 45, height: 45 }}
+            style={{ width: scale.w(45), height: scale.w(45) }}
           />
           <AppText
             text={String(c.coinName ?? '')}
