@@ -115,6 +115,26 @@ describe('the service worker as background handler', () => {
     expect((await shown())[0]!.silent).toBe(true);
   });
 
+  it('shows a message Firebase Cloud Messaging delivered, its id and channel in its data', async () => {
+    await deliver({
+      data: { sound: 'true', messageId: 'op-7', channelId: 'news' },
+      notification: { title: 'From FCM', body: 'Sent through Firebase' },
+      from: '1234567890',
+      priority: 'high',
+      fcmMessageId: 'f2b6c1d0-0001',
+    });
+    await trayShows('From FCM');
+    expect((await shown())[0]).toMatchObject({ body: 'Sent through Firebase', silent: false });
+    await expect
+      .poll(() => workerLines, { timeout: 30_000 })
+      .toEqual(
+        expect.arrayContaining([
+          'data message {"sound":"true"}',
+          'Handling a background message op-7',
+        ]),
+      );
+  });
+
   it('data-only and untitled messages show nothing, and are logged', async () => {
     await deliver(message('Before'));
     await trayShows('Before');

@@ -19,6 +19,25 @@ function readMessage(event) {
   }
 }
 
+/* Firebase Cloud Messaging delivers web push as {data, notification: {title, body}, from,
+ * fcmMessageId}, with our message id and channel in the data map: read as the app reads it. */
+function fromFcm(m) {
+  if (typeof m.fcmMessageId !== 'string' || (m.notification && m.notification.android)) return m;
+  const data = { ...(m.data && typeof m.data === 'object' ? m.data : {}) };
+  const messageId = data.messageId ?? m.fcmMessageId;
+  const channelId = data.channelId ?? null;
+  delete data.messageId;
+  delete data.channelId;
+  const n = m.notification && typeof m.notification === 'object' ? m.notification : null;
+  return {
+    data,
+    notification: n
+      ? { title: n.title ?? null, body: n.body ?? null, android: { channelId } }
+      : null,
+    messageId,
+  };
+}
+
 async function showPush(message) {
   const data = message.data && typeof message.data === 'object' ? message.data : {};
   console.log(`sound: ${typeof data.sound === 'boolean'}`);
@@ -44,7 +63,8 @@ async function showPush(message) {
 }
 
 async function backgroundMessage(event) {
-  const message = readMessage(event);
+  const read = readMessage(event);
+  const message = read && fromFcm(read);
   if (!message) {
     console.log('Error in fireae background message unreadable push payload');
     return;

@@ -8,7 +8,21 @@ import type {
 } from '../messaging.ts';
 import type { Unsubscribe } from '../store.ts';
 import { fromFcm } from '../local/local_messaging.ts';
+import type { MessagePayload } from 'firebase/messaging';
 import type { FirebaseSdk } from './sdk.ts';
+
+/**
+ * A message as the web SDK hands it over. Like the Android plugin it passes on only the data map,
+ * title and body: the message id and channel travel in the data map there too.
+ */
+export function fromSdkPayload(p: MessagePayload): RemoteMessage {
+  return fromFcm({
+    id: p.messageId,
+    data: p.data ?? {},
+    title: p.notification?.title,
+    body: p.notification?.body,
+  });
+}
 
 export interface FirebaseMessagingOptions {
   /** The web push certificate's public key (console: Cloud Messaging → Web Push certificates). */
@@ -108,14 +122,6 @@ export class FirebaseMessaging implements CloudMessaging {
     if (typeof navigator === 'undefined' || !this.opts.vapidKey) return;
     const [app, mod] = await Promise.all([this.sdk.app(), import('firebase/messaging')]);
     if (!(await mod.isSupported())) return;
-    mod.onMessage(mod.getMessaging(app), (p) =>
-      this.deliver({
-        data: p.data ?? {},
-        notification: p.notification
-          ? { title: p.notification.title ?? null, body: p.notification.body ?? null }
-          : null,
-        messageId: p.messageId,
-      }),
-    );
+    mod.onMessage(mod.getMessaging(app), (p) => this.deliver(fromSdkPayload(p)));
   }
 }
