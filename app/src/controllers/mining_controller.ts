@@ -19,7 +19,7 @@ export interface CommunityCounts {
 
 /**
  * How a claim ended. `claimed`: stored. After the server refused it, the period is read again:
- * `notEnded` it still runs by the server's clock, `notMining` no period waits for its claim (it
+ * `notEnded` it still runs by the server's clock as read here, `notMining` no period waits for its claim (it
  * was claimed elsewhere), `refused` it has ended and waits, the reason is the server's.
  * `failed`: not stored and nothing read again (no record, no connection, nobody signed in).
  */

@@ -16,7 +16,15 @@ import { palette } from '../../frame/palette.ts';
 import { registry } from '../../frame/registry.ts';
 import { ManualClock } from '../../frame/testing_clock.ts';
 import { setLocalNotifications } from '../../helper/notification_backends.ts';
-import { CLAIM_REFUSED, CLAIM_RELOADED, Mining, MiningTap, miningButton } from './mining.tsx';
+import {
+  CLAIM_NOT_STORED,
+  CLAIM_REFUSED,
+  CLAIM_RELOADED,
+  claimFailureText,
+  Mining,
+  MiningTap,
+  miningButton,
+} from './mining.tsx';
 
 /** The Mining screen against a real server whose clock is the test's device clock. */
 
@@ -118,6 +126,17 @@ describe('the button', () => {
     const probe = document.createElement('span');
     probe.style.color = color;
     expect(text.style.color).toBe(probe.style.color);
+  });
+});
+
+describe('the notice after a claim that was not stored', () => {
+  it.each([
+    { result: 'notEnded', text: CLAIM_REFUSED },
+    { result: 'notMining', text: CLAIM_RELOADED },
+    { result: 'refused', text: CLAIM_RELOADED },
+    { result: 'failed', text: CLAIM_NOT_STORED },
+  ] as const)('$result: "$text"', ({ result, text }) => {
+    expect(claimFailureText(result)).toBe(text);
   });
 });
 
