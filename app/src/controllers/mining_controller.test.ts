@@ -426,25 +426,29 @@ describe('a claim', () => {
   it.each([
     { what: 'a plan granted during the period', before: null, during: 3 },
     { what: 'the plan ended during the period', before: 3, during: null },
-  ])('refused after $what: the rate read again, the claim then goes through', async (row) => {
-    const a = await miner();
-    if (row.before !== null) await grantPlan(a, row.before);
-    const m = await engine();
-    await planChecked();
-    expect(m.currentCoinBooster).toBe(row.before ?? 1);
-    await m.startMining();
-    if (row.during !== null) await grantPlan(a, row.during);
-    else await operator.store.doc(`userPlans/${a.uid}`).delete();
-    device.advance(DAY + SECOND);
-    device.fire();
-    expect(await m.storeMiningCoins()).toBe('refused');
-    // The plan's own read may answer after the claim has.
-    await vi.waitFor(() => expect(m.currentCoinBooster).toBe(row.during ?? 1));
-    expect([m.isMiningActive, m.claimStatus]).toEqual([false, 'No']);
-    expect((await record(a)).totalCoins).toBe(0);
-    expect(await m.storeMiningCoins()).toBe('claimed');
-    expect((await record(a)).totalCoins).toBe(row.during ?? 1);
-  });
+  ])(
+    'refused after $what: with the plan checked again, the claim then goes through',
+    async (row) => {
+      const a = await miner();
+      if (row.before !== null) await grantPlan(a, row.before);
+      const m = await engine();
+      const plan = await planChecked();
+      expect(m.currentCoinBooster).toBe(row.before ?? 1);
+      await m.startMining();
+      if (row.during !== null) await grantPlan(a, row.during);
+      else await operator.store.doc(`userPlans/${a.uid}`).delete();
+      device.advance(DAY + SECOND);
+      device.fire();
+      expect(await m.storeMiningCoins()).toBe('refused');
+      // As the Mining screen does after a refusal; the plan's own read may answer a moment later.
+      await plan.checkUserPlan();
+      await vi.waitFor(() => expect(m.currentCoinBooster).toBe(row.during ?? 1));
+      expect([m.isMiningActive, m.claimStatus]).toEqual([false, 'No']);
+      expect((await record(a)).totalCoins).toBe(0);
+      expect(await m.storeMiningCoins()).toBe('claimed');
+      expect((await record(a)).totalCoins).toBe(row.during ?? 1);
+    },
+  );
 
   it('refused when the period was claimed elsewhere: idle, and the next start goes through', async () => {
     const a = await miner();

@@ -6,7 +6,6 @@ import { log, logError } from '../frame/log.ts';
 import { Controller, registry } from '../frame/registry.ts';
 import { NotificationServices } from '../helper/notification_services.ts';
 import { NotificationController } from './notification_controller.ts';
-import { PlanController } from './plan_controller.ts';
 
 /** A count the community screen shows: the number the server answered, or its failure. */
 export type CountAnswer = number | 'failed';
@@ -66,6 +65,7 @@ export class MiningController extends Controller {
   onlineUsersCount = 0;
   readonly notificationServices: NotificationServices;
   miningTimer: Timer | null = null;
+  private closed = false;
   /**
    * The server's clock minus the device's, in ms, as the first load's server time or the last
    * start's showed it. The server decides claims by its clock, so the counter counts by the
@@ -102,6 +102,7 @@ export class MiningController extends Controller {
   }
 
   override onClose(): void {
+    this.closed = true;
     this.cancelTimer();
   }
 
@@ -275,18 +276,19 @@ export class MiningController extends Controller {
   }
 
   /**
-   * A refused claim depends on the record (still mining, its start) and on the rate the server
-   * finds: both are read again, as the Mining screen's opening reads them.
+   * A refused claim depends on the record (still mining, its start): it is read again, as the
+   * Mining screen's opening reads it. The rate is the plan's, which the screen checks again.
    */
   private async reloadRefusedClaim(): Promise<ClaimResult> {
-    const plan = registry.isRegistered(PlanController) ? registry.find(PlanController) : null;
-    // The plan's own read may answer after this; the rate then changes where it is shown.
-    const [loaded] = await Promise.all([this.loadMining(), plan?.checkUserPlan()]);
+    const loaded = await this.loadMining();
     if (loaded === 'failed') return 'failed';
     if (loaded === 'idle') return 'notMining';
     // Counted at once: an ended period is offered again, a running one counts down to its end.
-    this.startTimer();
-    this.tick();
+    // A controller closed meanwhile keeps no timer.
+    if (!this.closed) {
+      this.startTimer();
+      this.tick();
+    }
     // The stored start has microseconds; its end is the first whole millisecond at or after it.
     const startMs = loaded.seconds * 1000 + Math.ceil(loaded.nanoseconds / 1e6);
     return this.now() < startMs + PERIOD_MICROS / MICROS_PER_MS ? 'notEnded' : 'refused';

@@ -66,6 +66,8 @@ export class MiningTap {
         log('mining in progress');
       } else if (this.mining.claimStatus === 'No') {
         const result = await this.mining.storeMiningCoins();
+        // A refused claim read the period again; the rate it is claimed at may be what changed.
+        if (result !== 'claimed' && result !== 'failed') await this.plan.checkUserPlan();
         runInAction(() => (this.isLoading = false));
         // Only a stored claim is a success; after a refused one the button is the server's state.
         if (result === 'claimed') {
