@@ -13,6 +13,7 @@ import {
 } from '../helper/notification_backends.ts';
 import { MiningController } from './mining_controller.ts';
 import { NotificationController } from './notification_controller.ts';
+import { PlanController } from './plan_controller.ts';
 import { signedInMiner } from './testing_records.ts';
 
 /**
@@ -93,6 +94,16 @@ async function engine(): Promise<MiningController> {
   for (let i = 0; i < 500 && !loaded(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(loaded()).toBe(true);
   return m;
+}
+
+/** The plan controller registered as at start-up, once its first plan check has answered. */
+async function planChecked(): Promise<PlanController> {
+  const seen = lines.length;
+  const plan = registry.put(new PlanController());
+  const checked = () =>
+    lines.slice(seen).some((l) => /^(user plan is|plan expired or not any plan purchased)/.test(l));
+  await vi.waitFor(() => expect(checked()).toBe(true));
+  return plan;
 }
 
 async function record(a: Actor): Promise<DocumentData> {
@@ -307,7 +318,7 @@ describe('the load', () => {
     expect(device.running()).toEqual([SECOND]);
     device.fire();
     expect([m.isMiningActive, m.claimStatus, m.minedCoins]).toEqual([false, 'No', 1]);
-    expect(await m.storeMiningCoins()).toBe(true);
+    expect(await m.storeMiningCoins()).toBe('claimed');
     expect([m.claimStatus, m.minedCoins]).toEqual(['Yes', 0]);
   });
 
@@ -365,7 +376,7 @@ describe('a claim', () => {
     device.fire();
     lines = [];
     shown = [];
-    expect(await m.storeMiningCoins()).toBe(true);
+    expect(await m.storeMiningCoins()).toBe('claimed');
     const r = await record(a);
     expect([r.totalCoins, r.isMining]).toEqual([expected, false]);
     expect([m.minedCoins, m.claimStatus]).toEqual([0.0, 'Yes']);
@@ -375,36 +386,92 @@ describe('a claim', () => {
   });
 
   it.each([
-    { what: 'made early', after: 12 * HOUR, skew: 0, rate: 1, plan: 1 },
+    { what: 'made early', after: 12 * HOUR, skew: 0, state: [true, ''] },
     // The server's commit times count up by microseconds within a millisecond: its start lies
     // a little after the one the device counts from, so at exactly 24 h the server is not there.
-    { what: 'at the very instant of the end', after: DAY, skew: -10 * SECOND, rate: 1, plan: 1 },
-    { what: 'at a rate the server does not hold', after: DAY, skew: 0, rate: 3, plan: 1 },
-  ])('refused when $what: reported, nothing changes, tried again', async (row) => {
+    {
+      what: 'at the very instant of the end',
+      after: DAY,
+      skew: -10 * SECOND,
+      state: [false, 'No'],
+    },
+  ])('refused when $what: not ended, the period read again, tried again', async (row) => {
     const a = await miner();
     skew = row.skew;
     const m = await engine();
-    m.currentCoinBooster = row.rate;
     await m.startMining();
     device.advance(row.after);
     device.fire();
-    const observed = () => [m.isMiningActive, m.claimStatus, m.minedCoins, m.remainingTime];
-    const before = observed();
     const stored = await record(a);
     lines = [];
     shown = [];
-    expect(await m.storeMiningCoins()).toBe(false);
-    expect(lines).toEqual(['error storing user token']);
-    expect(observed()).toEqual(before);
+    expect(await m.storeMiningCoins()).toBe('notEnded');
+    expect(lines.slice(0, 2)).toEqual([
+      'error storing user token',
+      `mining started time ${localDateTimeText(m.startTime)} true`,
+    ]);
+    // The period as the server holds it: still running, or ended just now by its start.
+    expect(m.startTime.getTime()).toBe((stored.miningStartTime as Timestamp).toMillis());
+    expect([m.isMiningActive, m.claimStatus]).toEqual(row.state);
     expect(await record(a)).toEqual(stored);
     expect(shown).toEqual([]);
     expect(await notificationTypes(a)).toEqual(['miningStarted']);
 
     // Once the server agrees, the same claim goes through.
     device.advance(DAY);
-    m.currentCoinBooster = row.plan;
-    expect(await m.storeMiningCoins()).toBe(true);
-    expect((await record(a)).totalCoins).toBe(row.plan);
+    expect(await m.storeMiningCoins()).toBe('claimed');
+    expect((await record(a)).totalCoins).toBe(1);
+  });
+
+  it.each([
+    { what: 'a plan granted during the period', before: null, during: 3 },
+    { what: 'the plan ended during the period', before: 3, during: null },
+  ])(
+    'refused after $what: with the plan checked again, the claim then goes through',
+    async (row) => {
+      const a = await miner();
+      if (row.before !== null) await grantPlan(a, row.before);
+      const m = await engine();
+      const plan = await planChecked();
+      expect(m.currentCoinBooster).toBe(row.before ?? 1);
+      await m.startMining();
+      if (row.during !== null) await grantPlan(a, row.during);
+      else await operator.store.doc(`userPlans/${a.uid}`).delete();
+      device.advance(DAY + SECOND);
+      device.fire();
+      expect(await m.storeMiningCoins()).toBe('refused');
+      // As the Mining screen does after a refusal; the plan's own read may answer a moment later.
+      await plan.checkUserPlan();
+      await vi.waitFor(() => expect(m.currentCoinBooster).toBe(row.during ?? 1));
+      expect([m.isMiningActive, m.claimStatus]).toEqual([false, 'No']);
+      expect((await record(a)).totalCoins).toBe(0);
+      expect(await m.storeMiningCoins()).toBe('claimed');
+      expect((await record(a)).totalCoins).toBe(row.during ?? 1);
+    },
+  );
+
+  it('refused when the period was claimed elsewhere: idle, and the next start goes through', async () => {
+    const a = await miner();
+    const m = await engine();
+    await m.startMining();
+    device.advance(DAY + SECOND);
+    device.fire();
+    // What another device's claim leaves in the record.
+    await operator.store
+      .doc(`users/${a.uid}`)
+      .set({ totalCoins: 1, isMining: false }, { merge: true });
+    lines = [];
+    expect(await m.storeMiningCoins()).toBe('notMining');
+    expect(lines).toEqual(['error storing user token', 'user is not mining']);
+    expect([m.isMiningActive, m.claimStatus, m.minedCoins, m.remainingTime]).toEqual([
+      false,
+      '',
+      0,
+      '00:00:00',
+    ]);
+    expect((await record(a)).totalCoins).toBe(1);
+    await m.startMining();
+    expect([(await record(a)).isMining, m.isMiningActive]).toEqual([true, true]);
   });
 
   it.each([
@@ -426,7 +493,7 @@ describe('a claim', () => {
     device.fire();
     await setup(a);
     lines = [];
-    expect(await m.storeMiningCoins()).toBe(false);
+    expect(await m.storeMiningCoins()).toBe('failed');
     expect(lines).toEqual(log);
     expect([m.claimStatus, m.minedCoins]).toEqual(['No', 1]);
   });
@@ -454,11 +521,11 @@ describe('the server clock', () => {
     expect(m.isMiningActive).toBe(true);
     // Two seconds, less the microseconds by which the server's stamp follows its millisecond.
     expect(m.remainingTime).toBeOneOf(['00:00:01', '00:00:02']);
-    expect(await m.storeMiningCoins()).toBe(false);
+    expect(await m.storeMiningCoins()).toBe('notEnded');
     device.advance(3 * SECOND);
     device.fire();
     expect([m.isMiningActive, m.claimStatus, m.remainingTime]).toEqual([false, 'No', '00:00:00']);
-    expect(await m.storeMiningCoins()).toBe(true);
+    expect(await m.storeMiningCoins()).toBe('claimed');
     expect((await record(a)).totalCoins).toBe(1);
   });
 
@@ -493,7 +560,7 @@ describe('the end-of-period reminder', () => {
 
     device.advance(DAY + SECOND);
     device.fire();
-    expect(await m.storeMiningCoins()).toBe(true);
+    expect(await m.storeMiningCoins()).toBe('claimed');
     expect(pending.size).toBe(0);
 
     device.advance(HOUR);
@@ -506,8 +573,26 @@ describe('the end-of-period reminder', () => {
     const m = await engine();
     await m.startMining();
     device.advance(HOUR);
-    expect(await m.storeMiningCoins()).toBe(false);
+    expect(await m.storeMiningCoins()).toBe('notEnded');
     expect([...pending.keys()]).toEqual([1]);
+  });
+
+  it.each([
+    { found: 'a refused claim', find: async (m: MiningController) => m.storeMiningCoins() },
+    { found: 'the next load', find: (m: MiningController) => m.getUserMining() },
+  ])('is withdrawn once $found finds the period claimed elsewhere', async ({ find }) => {
+    const a = await miner();
+    const m = await engine();
+    await m.startMining();
+    device.advance(DAY + SECOND);
+    device.fire();
+    await operator.store
+      .doc(`users/${a.uid}`)
+      .set({ totalCoins: 1, isMining: false }, { merge: true });
+    expect([...pending.keys()]).toEqual([1]);
+    await find(m);
+    expect(pending.size).toBe(0);
+    expect([m.isMiningActive, m.claimStatus]).toEqual([false, '']);
   });
 });
 

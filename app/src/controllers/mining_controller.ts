@@ -1,5 +1,5 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { Timestamp, type ServerTime } from '../cloud/index.ts';
+import { CloudError, Timestamp, type ServerTime } from '../cloud/index.ts';
 import { cloud, currentUid } from '../frame/cloud.ts';
 import { clock, deviceNow, localDateTimeText, type Timer } from '../frame/clock.ts';
 import { log, logError } from '../frame/log.ts';
@@ -15,6 +15,17 @@ export interface CommunityCounts {
   total(answer: CountAnswer): void;
   online(answer: CountAnswer): void;
 }
+
+/**
+ * How a claim ended. `claimed`: stored. After the server refused it, the period is read again:
+ * `notEnded` it still runs by the server's clock as read here, `notMining` no period waits for its claim (it
+ * was claimed elsewhere), `refused` it has ended and waits, the reason is the server's.
+ * `failed`: not stored and nothing read again (no record, no connection, nobody signed in).
+ */
+export type ClaimResult = 'claimed' | 'notEnded' | 'notMining' | 'refused' | 'failed';
+
+/** What a load found: the start of the period that waits, none, or nothing known. */
+type Loaded = Timestamp | 'idle' | 'failed';
 
 /** The app's date-times are milliseconds; durations here are microseconds, as whole numbers. */
 const MICROS_PER_MS = 1000;
@@ -54,6 +65,7 @@ export class MiningController extends Controller {
   onlineUsersCount = 0;
   readonly notificationServices: NotificationServices;
   miningTimer: Timer | null = null;
+  private closed = false;
   /**
    * The server's clock minus the device's, in ms, as the first load's server time or the last
    * start's showed it. The server decides claims by its clock, so the counter counts by the
@@ -90,11 +102,16 @@ export class MiningController extends Controller {
   }
 
   override onClose(): void {
+    this.closed = true;
     this.cancelTimer();
   }
 
   /** Loads the signed-in user's running period, if the record says one runs. */
   async getUserMining(): Promise<void> {
+    await this.loadMining();
+  }
+
+  private async loadMining(): Promise<Loaded> {
     try {
       const uid = currentUid();
       if (uid === null) throw new Error('Nobody is signed in');
@@ -114,6 +131,7 @@ export class MiningController extends Controller {
           this.isMiningActive = active;
         });
         log(`mining started time ${localDateTimeText(this.startTime)} ${active}`);
+        return start;
       } else {
         runInAction(() => {
           this.isMiningActive = false;
@@ -123,9 +141,13 @@ export class MiningController extends Controller {
           this.remainingTime = '00:00:00';
         });
         log('user is not mining');
+        // Claimed elsewhere, or another account's period: no end to remind of.
+        await this.cancelEndReminder();
+        return 'idle';
       }
     } catch (e) {
       logError('error getting user mining ', e);
+      return 'failed';
     }
   }
 
@@ -207,17 +229,18 @@ export class MiningController extends Controller {
   }
 
   /**
-   * Claims the ended period: adds the full amount at the rate in force now. Resolves true once
-   * the claim is stored; false when it was not (the server refuses a claim it finds early or
-   * wrong), and then every observable keeps its value so the claim can be tried again.
+   * Claims the ended period: adds the full amount at the rate in force now. The server decides
+   * the claim by its own clock and rate; when it refuses, the period and the plan are read again,
+   * so the state is the server's and a new try can succeed. A claim that fails otherwise keeps
+   * every observable as it was.
    */
-  async storeMiningCoins(): Promise<boolean> {
+  async storeMiningCoins(): Promise<ClaimResult> {
     try {
       const uid = currentUid();
       if (uid === null) throw new Error('Nobody is signed in');
       const ref = cloud().store.collection('users').doc(uid);
       const snap = await ref.get();
-      if (!snap.exists) return false;
+      if (!snap.exists) return 'failed';
       const stored: unknown = snap.get('totalCoins');
       if (stored !== undefined && typeof stored !== 'number') {
         throw new Error('totalCoins is not a number');
@@ -229,21 +252,46 @@ export class MiningController extends Controller {
           merge: true,
         },
       );
-      await this.notificationServices.showCustomNotification(
-        'You claimed your mined coins, start mining to earn more!',
-      );
-      await this.notificationController.storeNotificationMiningClaim();
-      await this.notificationServices.cancelMiningEndReminder();
-      runInAction(() => {
-        this.minedCoins = 0.0;
-        this.claimStatus = 'Yes';
-      });
-      log('mined coins stored');
-      return true;
-    } catch {
+    } catch (e) {
       log('error storing user token');
-      return false;
+      const refused = e instanceof CloudError && e.code === 'permission-denied';
+      return refused ? await this.reloadRefusedClaim() : 'failed';
     }
+    await this.notificationServices.showCustomNotification(
+      'You claimed your mined coins, start mining to earn more!',
+    );
+    await this.notificationController.storeNotificationMiningClaim();
+    await this.cancelEndReminder();
+    runInAction(() => {
+      this.minedCoins = 0.0;
+      this.claimStatus = 'Yes';
+    });
+    log('mined coins stored');
+    return 'claimed';
+  }
+
+  /** Withdraws the end-of-period reminder: after a claim, and when nobody's period waits here. */
+  async cancelEndReminder(): Promise<void> {
+    await this.notificationServices.cancelMiningEndReminder();
+  }
+
+  /**
+   * A refused claim depends on the record (still mining, its start): it is read again, as the
+   * Mining screen's opening reads it. The rate is the plan's, which the screen checks again.
+   */
+  private async reloadRefusedClaim(): Promise<ClaimResult> {
+    const loaded = await this.loadMining();
+    if (loaded === 'failed') return 'failed';
+    if (loaded === 'idle') return 'notMining';
+    // Counted at once: an ended period is offered again, a running one counts down to its end.
+    // A controller closed meanwhile keeps no timer.
+    if (!this.closed) {
+      this.startTimer();
+      this.tick();
+    }
+    // The stored start has microseconds; its end is the first whole millisecond at or after it.
+    const startMs = loaded.seconds * 1000 + Math.ceil(loaded.nanoseconds / 1e6);
+    return this.now() < startMs + PERIOD_MICROS / MICROS_PER_MS ? 'notEnded' : 'refused';
   }
 
   /**

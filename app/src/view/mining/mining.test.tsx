@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
 import type { Cloud } from '../../cloud/index.ts';
 import { connectTo, type Actor } from '../../cloud/testing_server.ts';
@@ -16,7 +16,15 @@ import { palette } from '../../frame/palette.ts';
 import { registry } from '../../frame/registry.ts';
 import { ManualClock } from '../../frame/testing_clock.ts';
 import { setLocalNotifications } from '../../helper/notification_backends.ts';
-import { CLAIM_REFUSED, Mining, MiningTap, miningButton } from './mining.tsx';
+import {
+  CLAIM_NOT_STORED,
+  CLAIM_REFUSED,
+  CLAIM_RELOADED,
+  claimFailureText,
+  Mining,
+  MiningTap,
+  miningButton,
+} from './mining.tsx';
 
 /** The Mining screen against a real server whose clock is the test's device clock. */
 
@@ -121,6 +129,17 @@ describe('the button', () => {
   });
 });
 
+describe('the notice after a claim that was not stored', () => {
+  it.each([
+    { result: 'notEnded', text: CLAIM_REFUSED },
+    { result: 'notMining', text: CLAIM_RELOADED },
+    { result: 'refused', text: CLAIM_RELOADED },
+    { result: 'failed', text: CLAIM_NOT_STORED },
+  ] as const)('$result: "$text"', ({ result, text }) => {
+    expect(claimFailureText(result)).toBe(text);
+  });
+});
+
 describe('the screen', () => {
   it('loads the period and runs the tick while shown, none once closed', async () => {
     const { a, m } = await signedIn();
@@ -191,7 +210,7 @@ describe('a tap', () => {
     expect(miningButton(m.isMiningActive, m.claimStatus, tap.isLoading).label).toBe('Start Mining');
   });
 
-  it('on "Claim" the server refuses: a red "Error" with the reason, and "Claim" stays', async () => {
+  it('on "Claim" before the server counts the period ended: that reason, and the period it holds', async () => {
     const { a, m, tap } = await signedIn();
     await m.startMining();
     device.advance(DAY + SECOND);
@@ -205,9 +224,70 @@ describe('a tap', () => {
       { title: 'Error', message: CLAIM_REFUSED, background: palette.error },
     ]);
     expect((await record(a)).totalCoins).toBe(0);
+    // Running again from the moved start: the faded "Claim", counting down a whole period.
     expect(miningButton(m.isMiningActive, m.claimStatus, tap.isLoading)).toEqual({
       label: 'Claim',
-      faded: false,
+      faded: true,
     });
+    expect(m.remainingTime).toBeOneOf(['24:00:00', '23:59:59']);
   });
+
+  const SUCCESS = { title: 'Success', message: 'You claimed your coins, start mining again' };
+
+  it.each([
+    {
+      what: 'a plan granted during the period',
+      meanwhile: async (a: Actor) => {
+        const planId = `plan3x${a.uid}`;
+        await operator.store.doc(`plans/${planId}`).set({ planId, planName: 'x3', coinBooster: 3 });
+        await operator.store.doc(`userPlans/${a.uid}`).set({ userId: a.uid, planId });
+      },
+      label: 'Claim',
+      rate: '3',
+      coinsBefore: 0,
+      retry: { notices: [SUCCESS], totalCoins: 3, isMining: false },
+    },
+    {
+      what: 'the period claimed on another device',
+      // What the other device's claim leaves in the record.
+      meanwhile: (a: Actor) =>
+        operator.store
+          .doc(`users/${a.uid}`)
+          .set({ totalCoins: 1, isMining: false }, { merge: true }),
+      label: 'Start Mining',
+      rate: '1',
+      coinsBefore: 1,
+      retry: { notices: [], totalCoins: 1, isMining: true },
+    },
+  ])(
+    'on "Claim" after $what: the red "Error", then "$label" as the server holds it, which works',
+    async ({ meanwhile, label, rate, coinsBefore, retry }) => {
+      const { a, tap } = await signedIn();
+      const { container } = render(<Mining />);
+      await act(() => tap.onTap());
+      await meanwhile(a);
+      act(() => {
+        device.advance(DAY + SECOND);
+        device.fire();
+      });
+      await act(() => tap.onTap());
+      expect(shownNotices).toEqual([
+        { title: 'Error', message: CLAIM_RELOADED, background: palette.error },
+      ]);
+      const button = () => container.querySelector('.mining-button')!.getAttribute('data-label');
+      // The plan's own read may answer after the claim has.
+      await vi.waitFor(() => {
+        expect(container.querySelector('.mining-rate')!.textContent).toBe(rate);
+        expect(button()).toBe(label);
+      });
+      expect((await record(a)).totalCoins).toBe(coinsBefore);
+
+      shownNotices = [];
+      await act(() => tap.onTap());
+      const r = await record(a);
+      expect({ notices: shownNotices, totalCoins: r.totalCoins, isMining: r.isMining }).toEqual(
+        retry,
+      );
+    },
+  );
 });

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { MiningController } from '../../controllers/mining_controller.ts';
+import { MiningController, type ClaimResult } from '../../controllers/mining_controller.ts';
 import { PlanController } from '../../controllers/plan_controller.ts';
 import { notices as appNotices, registry } from '../../frame/app_frame.ts';
 import { log } from '../../frame/log.ts';
@@ -17,6 +17,15 @@ const COIN = 'assets/wallet screem.png';
 export const CLAIM_REFUSED =
   'Your coins were not claimed: the server does not count this period as ended yet. ' +
   'Try again in a moment.';
+export const CLAIM_RELOADED =
+  'Your coins were not claimed. The screen now shows this period as the server holds it.';
+export const CLAIM_NOT_STORED = 'Your coins were not claimed.';
+
+/** The red notice's text after a claim that was not stored: only the reason the server's state shows. */
+export function claimFailureText(result: Exclude<ClaimResult, 'claimed'>): string {
+  if (result === 'notEnded') return CLAIM_REFUSED;
+  return result === 'failed' ? CLAIM_NOT_STORED : CLAIM_RELOADED;
+}
 
 /** The button's label and whether it is faded, from the period's state and the screen's guard. */
 export function miningButton(
@@ -56,13 +65,15 @@ export class MiningTap {
       if (this.mining.isMiningActive) {
         log('mining in progress');
       } else if (this.mining.claimStatus === 'No') {
-        const stored = await this.mining.storeMiningCoins();
+        const result = await this.mining.storeMiningCoins();
+        // A refused claim read the period again; the rate it is claimed at may be what changed.
+        if (result !== 'claimed' && result !== 'failed') await this.plan.checkUserPlan();
         runInAction(() => (this.isLoading = false));
-        // Only a stored claim is a success; a refused one leaves "Claim" to be tried again.
-        if (stored) {
+        // Only a stored claim is a success; after a refused one the button is the server's state.
+        if (result === 'claimed') {
           this.notices.showNotice('Success', 'You claimed your coins, start mining again');
         } else {
-          this.notices.showNotice('Error', CLAIM_REFUSED, {
+          this.notices.showNotice('Error', claimFailureText(result), {
             background: palette.error,
             color: palette.text,
           });

@@ -14,10 +14,12 @@ import { isPicture } from '../../../cloud/files.ts';
 import { devIdentityChooser, type DevAccountKey } from '../../../cloud/testing_google.ts';
 import { jpeg, png } from '@lumivex/server/testing-images';
 import { useTestServer, type LocalCloud } from '../../../cloud/testing_server.ts';
+import { MiningController } from '../../../controllers/mining_controller.ts';
 import { writeUserRecord } from '../../../controllers/testing_records.ts';
 import { nav, notices, registry } from '../../../frame/app_frame.ts';
 import { setCloud } from '../../../frame/cloud.ts';
 import { onLog } from '../../../frame/log.ts';
+import { setLocalNotifications } from '../../../helper/notification_backends.ts';
 import { palette } from '../../../frame/palette.ts';
 import { HomeController } from '../../home/controller/home_controller.ts';
 import { AccountInfoController, profileImagePath } from './account_info_cont.ts';
@@ -256,6 +258,27 @@ describe('AccountInfoController: deleting the account', () => {
     // Nothing half done: the same deletion now goes through.
     await c.deleteUserAccount(PASSWORD);
     expect(await record(me.uid)).toBeUndefined();
+  });
+
+  it.each([
+    { row: 'deleted', password: PASSWORD, reminders: [] },
+    { row: 'not deleted (wrong password)', password: 'not the password', reminders: [1] },
+  ])('the period’s reminder: withdrawn with an account $row only', async (row) => {
+    const pending = new Map<number, string>();
+    setLocalNotifications({
+      initialize: async () => {},
+      show: async () => {},
+      showAt: async (id, _title, body) => void pending.set(id, body),
+      cancel: async (id) => void pending.delete(id),
+    });
+    await signedIn('ren');
+    // The engine start-up registers, with a period running.
+    const m = registry.put(new MiningController());
+    await m.startMining();
+    expect(pending.get(1)).toBe('Your mining period has ended. Claim your coins!');
+    const c = await registered();
+    await c.deleteUserAccount(row.password);
+    expect([...pending.keys()]).toEqual(row.reminders);
   });
 
   it('a password account: re-authenticated, deleted with its record, signed out, on sign-up', async () => {

@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { EmailAuthProvider, GoogleAuthProvider, type DocumentData } from '../../../cloud/index.ts';
+import { MiningController } from '../../../controllers/mining_controller.ts';
 import { nav, notices, registry } from '../../../frame/app_frame.ts';
 import { cloud, currentUid } from '../../../frame/cloud.ts';
 import { log, logError } from '../../../frame/log.ts';
@@ -181,6 +182,10 @@ export class AccountInfoController extends Controller {
         }
       }
       await auth.deleteUser();
+      // The engine lives from start-up on; its period's reminder goes with the account.
+      if (registry.isRegistered(MiningController)) {
+        await registry.find(MiningController).cancelEndReminder();
+      }
       await auth.signOut();
       // White text, on a dark face so that it can be read.
       notices.showNotice('Deleted', 'Your account has been deleted', {

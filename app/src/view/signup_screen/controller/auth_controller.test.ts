@@ -20,6 +20,7 @@ import { setClock, systemClock, type Clock } from '../../../frame/clock.ts';
 import { setCloud } from '../../../frame/cloud.ts';
 import { onLog } from '../../../frame/log.ts';
 import type { Navigator } from '../../../frame/navigator.ts';
+import { setLocalNotifications } from '../../../helper/notification_backends.ts';
 import { AccountInfoController } from '../../setting/controller/account_info_cont.ts';
 import {
   AuthController,
@@ -47,6 +48,15 @@ const PASSWORD = 'secret1';
 /** The device clock never ticks: the mining timer the loads start stays idle. */
 const stillClock: Clock = { ...systemClock, every: () => ({ cancel() {} }) };
 
+/** Reminders pending in the device's tray, by id. */
+const pending = new Map<number, string>();
+const tray = {
+  initialize: async () => {},
+  show: async () => {},
+  showAt: async (id: number, _title: string, body: string) => void pending.set(id, body),
+  cancel: async (id: number) => void pending.delete(id),
+};
+
 let serial = 0;
 const address = (name: string) => `${name}.${process.pid}.${++serial}@example.com`;
 
@@ -69,6 +79,8 @@ beforeEach(async () => {
   lines = [];
   stopLog = onLog((l) => lines.push(l));
   setClock(stillClock);
+  pending.clear();
+  setLocalNotifications(tray);
   app = testbed.connect({ auth: { google: chooser } });
   setCloud(app);
   registry.reset();
@@ -573,22 +585,32 @@ describe('the user’s name and presence', () => {
 });
 
 describe('log-out', () => {
-  it.each<{ row: string; fails: boolean; stack: string[]; notices: unknown[][] }>([
+  it.each<{
+    row: string;
+    fails: boolean;
+    stack: string[];
+    notices: unknown[][];
+    reminders: number[];
+  }>([
     {
-      row: 'signs out, leaves only sign-up and says so',
+      row: 'signs out, withdraws the period’s reminder, leaves only sign-up and says so',
       fails: false,
       stack: ['SignUp'],
       notices: [['Success', 'You have been logout', { background: '#FFFFFF' }]],
+      reminders: [],
     },
     {
-      row: 'that the service refuses keeps the user, the screens, and says nothing',
+      row: 'that the service refuses keeps the user, the reminder, the screens, and says nothing',
       fails: true,
       stack: ['MyHomePage', 'Setting'],
       notices: [],
+      reminders: [1],
     },
-  ])('$row', async ({ fails, stack, notices: expected }) => {
+  ])('$row', async ({ fails, stack, notices: expected, reminders }) => {
     const { email, uid } = await emailAccount(true);
     await app.auth.signInWithEmailAndPassword(email, PASSWORD);
+    await auth.miningController.startMining();
+    expect(pending.get(1)).toBe('Your mining period has ended. Claim your coins!');
     nav.replaceAll(screen('MyHomePage'));
     nav.push(screen('Setting'));
     if (fails) vi.spyOn(app.auth, 'signOut').mockRejectedValue(new Error('offline'));
@@ -596,5 +618,6 @@ describe('log-out', () => {
     expect(names()).toEqual(stack);
     expect(app.auth.currentUser?.uid ?? null).toBe(fails ? uid : null);
     expect(shown.mock.calls).toEqual(expected);
+    expect([...pending.keys()]).toEqual(reminders);
   });
 });

@@ -360,6 +360,8 @@ export class AuthController extends Controller {
     } catch {
       return;
     }
+    // The period's reminder was this account's, not the next one's on this device.
+    await this.miningController.cancelEndReminder();
     nav.replaceAll(createElement(SignUp));
     notices.showNotice('Success', 'You have been logout', { background: palette.text });
   }
