@@ -8,6 +8,7 @@ import { AppText } from '../../res/app_text.tsx';
 import { ReuseButton } from '../../res/reuse_button.tsx';
 import { CustomTextformField } from '../../res/widgets/custom_textform_field.tsx';
 import { TextEditingState } from '../../res/widgets/form.tsx';
+import { NAME_MAX_LENGTH, NUMBER_MAX_LENGTH } from '../signup_screen/input_checks.ts';
 import { AccountInfoController } from './controller/account_info_cont.ts';
 import { ConfirmDialog } from './confirm_dialog.tsx';
 
@@ -84,9 +85,14 @@ export const AccountInformation = observer(function AccountInformation() {
         </button>
       </div>
       <Label text="Full Name" />
-      <CustomTextformField controller={fields.name} hint="Name" />
+      {/* No longer than the record holds: the store refuses a longer text. */}
+      <CustomTextformField controller={fields.name} hint="Name" maxLength={NAME_MAX_LENGTH} />
       <Label text="Phone Number" />
-      <CustomTextformField controller={fields.number} hint="Phone Number" />
+      <CustomTextformField
+        controller={fields.number}
+        hint="Phone Number"
+        maxLength={NUMBER_MAX_LENGTH}
+      />
       <Label text="Email" />
       <div className="text-field" style={{ marginLeft: 15, marginRight: 15 }}>
         <input

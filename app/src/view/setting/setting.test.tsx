@@ -175,6 +175,34 @@ describe('AccountInformation', () => {
     await app.auth.deleteUser();
   });
 
+  it.each<{ field: string; max: number }>([
+    { field: 'Name', max: 100 },
+    { field: 'Phone Number', max: 16 },
+  ])(
+    '$field takes at most $max characters, so "Update" writes what it shows',
+    async ({ field, max }) => {
+      const me = await signedIn('len');
+      open(<AccountInformation />, 'AccountInformation');
+      const input = screen.getByLabelText<HTMLInputElement>(field);
+      await waitFor(() =>
+        expect(screen.getByLabelText<HTMLInputElement>('Name').value).toBe('len'),
+      );
+      fireEvent.change(input, { target: { value: '7'.repeat(max + 20) } });
+      expect(input.value).toBe('7'.repeat(max));
+      fireEvent.change(input, { target: { value: '7'.repeat(max + 1) } });
+      expect(input.value).toBe('7'.repeat(max));
+      expect(screen.getByText(`${max}/${max}`)).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Update' }));
+      await waitFor(() =>
+        expect(shown).toHaveBeenCalledWith('Success', 'Profile updated successfully', {
+          background: '#FFFFFF',
+        }),
+      );
+      const key = field === 'Name' ? 'name' : 'number';
+      expect((await app.store.doc(`users/${me.uid}`).get()).get(key)).toBe('7'.repeat(max));
+    },
+  );
+
   it('a password account is asked for its current password, hidden', async () => {
     await signedIn('pat');
     open(<AccountInformation />, 'AccountInformation');
