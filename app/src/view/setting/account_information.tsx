@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { nav, registry } from '../../frame/app_frame.ts';
 import { BackArrow } from '../../frame/back_arrow.tsx';
+import { useRoute } from '../../frame/navigator_view.tsx';
 import { palette } from '../../frame/palette.ts';
 import { scale } from '../../frame/scale.ts';
 import { AppText } from '../../res/app_text.tsx';
@@ -37,6 +38,16 @@ export const AccountInformation = observer(function AccountInformation() {
     number: new TextEditingState(),
     email: new TextEditingState(),
   }));
+
+  const route = useRoute();
+  const sheetOpen = c.sheetOpen;
+  // While the sheet is open, back closes it with no picture, and the screen stays.
+  useEffect(() => {
+    if (!sheetOpen) return;
+    return route.navigator.takeBack(route.key, () => c.dismissSheet());
+  }, [c, sheetOpen, route]);
+  // The controller outlives the screen: a sheet left open would end no pick and show again.
+  useEffect(() => () => c.dismissSheet(), [c]);
 
   // Each build of the screen reads the record again into the fields.
   useEffect(() => {
@@ -135,7 +146,7 @@ export const AccountInformation = observer(function AccountInformation() {
           labelColor={palette.textOnLight}
         />
       </button>
-      {c.sheetOpen ? <SourceSheet controller={c} /> : null}
+      {sheetOpen ? <SourceSheet controller={c} /> : null}
     </div>
   );
 });
