@@ -157,7 +157,8 @@ export class AuthController extends Controller {
     try {
       const { user } = await cloud().auth.createUserWithEmailAndPassword(email, password);
       if (!user) return;
-      // Without its record the account is not made: no name, no loads, no success.
+      // Without its record the sign-up has not succeeded: no name, no loads, no notice, the form
+      // stays (the account at the service stays too, as after any failed step).
       const written = await this.createUser({
         id: user.uid,
         email,
