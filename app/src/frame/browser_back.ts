@@ -39,7 +39,7 @@ export function followBrowserBack(nav: Navigator, win: Window = window): () => v
     depth--;
     const before = nav.stack.length;
     nav.back();
-    // Back only closed a notice: the screen stays, and so does its history entry.
+    // Back only closed a notice or a sheet: the screen stays, and so does its history entry.
     if (nav.stack.length === before) history.pushState({ lumivex: ++depth }, '');
   };
   win.addEventListener('popstate', onPop);

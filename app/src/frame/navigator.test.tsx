@@ -97,6 +97,57 @@ describe('navigator', () => {
     expect(names(nav)).toEqual(['A']);
   });
 
+  it.each<{
+    row: string;
+    on: 'top' | 'below';
+    notice?: true;
+    letGo?: true;
+    backs: string[][];
+    closes: number;
+  }>([
+    {
+      row: 'a hold of the top screen closes once, then back goes on',
+      on: 'top',
+      backs: [['A', 'B'], ['A']],
+      closes: 1,
+    },
+    {
+      row: 'a titled notice still closes first',
+      on: 'top',
+      notice: true,
+      backs: [['A', 'B'], ['A', 'B'], ['A']],
+      closes: 1,
+    },
+    {
+      row: 'a hold of a screen below waits until that screen is on top',
+      on: 'below',
+      backs: [['A'], ['A'], ['A']],
+      closes: 1,
+    },
+    {
+      row: 'a hold let go no longer holds back',
+      on: 'top',
+      letGo: true,
+      backs: [['A'], ['A']],
+      closes: 0,
+    },
+  ])('takeBack: $row', ({ on, notice, letGo, backs, closes }) => {
+    const { nav, notices, toasts } = setup();
+    nav.push(<Page name="a" />, { name: 'A' });
+    const below = nav.current!.key;
+    nav.push(<Page name="b" />, { name: 'B' });
+    let closed = 0;
+    const release = nav.takeBack(on === 'top' ? nav.current!.key : below, () => closed++);
+    if (letGo) release();
+    if (notice) notices.showNotice('Error', 'Something failed');
+    expect(backs.map(() => (nav.back(), names(nav)))).toEqual(backs);
+    expect(closed).toBe(closes);
+    expect(toasts.shown.size).toBe(0);
+    release(); // letting go after the close changes nothing
+    expect(nav.back()).toBe(false);
+    expect(closed).toBe(closes);
+  });
+
   it('releases the controllers of a screen that leaves the stack', () => {
     const { nav, registry } = setup();
     const closed: string[] = [];

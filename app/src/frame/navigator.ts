@@ -37,14 +37,17 @@ function nameOf(el: ReactElement): string {
  */
 export class Navigator {
   stack: Route[] = [];
+  /** What screens show over themselves and back closes first (a sheet), the newest last. */
+  private takers: { key: ScreenKey; close: () => void }[] = [];
 
   constructor(
     private readonly notices: Notices,
     private readonly registry: Registry = defaultRegistry,
   ) {
-    makeAutoObservable<Navigator, 'notices' | 'registry'>(this, {
+    makeAutoObservable<Navigator, 'notices' | 'registry' | 'takers'>(this, {
       notices: false,
       registry: false,
+      takers: false,
       stack: observableRef,
     });
   }
@@ -87,11 +90,31 @@ export class Navigator {
 
   /**
    * The back arrow and the system back button: while a titled notice shows, only that closes;
+   * then, while the top screen shows something over itself (`takeBack`), only that closes;
    * otherwise the top screen goes, if another lies below it.
    */
   back(): boolean {
     if (this.notices.closeNotice()) return true;
+    const key = this.current?.key;
+    const taker = this.takers.filter((t) => t.key === key).pop();
+    if (taker) {
+      this.takers = this.takers.filter((t) => t !== taker);
+      taker.close();
+      return true;
+    }
     return this.pop();
+  }
+
+  /**
+   * While screen `key` is on top, back runs `close` once instead of removing the screen, as it
+   * closes a titled notice. The returned function lets go without closing.
+   */
+  takeBack(key: ScreenKey, close: () => void): () => void {
+    const taker = { key, close };
+    this.takers.push(taker);
+    return () => {
+      this.takers = this.takers.filter((t) => t !== taker);
+    };
   }
 
   /** Removes one route wherever it is (a dialog's barrier closes its own dialog). */

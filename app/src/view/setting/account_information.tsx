@@ -2,12 +2,14 @@ import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { nav, registry } from '../../frame/app_frame.ts';
 import { BackArrow } from '../../frame/back_arrow.tsx';
+import { useRoute } from '../../frame/navigator_view.tsx';
 import { palette } from '../../frame/palette.ts';
 import { scale } from '../../frame/scale.ts';
 import { AppText } from '../../res/app_text.tsx';
 import { ReuseButton } from '../../res/reuse_button.tsx';
 import { CustomTextformField } from '../../res/widgets/custom_textform_field.tsx';
 import { TextEditingState } from '../../res/widgets/form.tsx';
+import { NAME_MAX_LENGTH, NUMBER_MAX_LENGTH } from '../signup_screen/input_checks.ts';
 import { AccountInfoController } from './controller/account_info_cont.ts';
 import { ConfirmDialog } from './confirm_dialog.tsx';
 
@@ -36,6 +38,16 @@ export const AccountInformation = observer(function AccountInformation() {
     number: new TextEditingState(),
     email: new TextEditingState(),
   }));
+
+  const route = useRoute();
+  const sheetOpen = c.sheetOpen;
+  // While the sheet is open, back closes it with no picture, and the screen stays.
+  useEffect(() => {
+    if (!sheetOpen) return;
+    return route.navigator.takeBack(route.key, () => c.dismissSheet());
+  }, [c, sheetOpen, route]);
+  // The controller outlives the screen: a sheet left open would end no pick and show again.
+  useEffect(() => () => c.dismissSheet(), [c]);
 
   // Each build of the screen reads the record again into the fields.
   useEffect(() => {
@@ -84,9 +96,14 @@ export const AccountInformation = observer(function AccountInformation() {
         </button>
       </div>
       <Label text="Full Name" />
-      <CustomTextformField controller={fields.name} hint="Name" />
+      {/* No longer than the record holds: the store refuses a longer text. */}
+      <CustomTextformField controller={fields.name} hint="Name" maxLength={NAME_MAX_LENGTH} />
       <Label text="Phone Number" />
-      <CustomTextformField controller={fields.number} hint="Phone Number" />
+      <CustomTextformField
+        controller={fields.number}
+        hint="Phone Number"
+        maxLength={NUMBER_MAX_LENGTH}
+      />
       <Label text="Email" />
       <div className="text-field" style={{ marginLeft: 15, marginRight: 15 }}>
         <input
@@ -129,7 +146,7 @@ export const AccountInformation = observer(function AccountInformation() {
           labelColor={palette.textOnLight}
         />
       </button>
-      {c.sheetOpen ? <SourceSheet controller={c} /> : null}
+      {sheetOpen ? <SourceSheet controller={c} /> : null}
     </div>
   );
 });

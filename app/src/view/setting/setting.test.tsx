@@ -6,6 +6,7 @@ import { devIdentityChooser } from '../../cloud/testing_google.ts';
 import { useTestServer, type LocalCloud } from '../../cloud/testing_server.ts';
 import { writeUserRecord } from '../../controllers/testing_records.ts';
 import { nav, notices, registry } from '../../frame/app_frame.ts';
+import { followBrowserBack } from '../../frame/browser_back.ts';
 import { setCloud } from '../../frame/cloud.ts';
 import { NavigatorView } from '../../frame/navigator_view.tsx';
 import { AccountInformation } from './account_information.tsx';
@@ -173,6 +174,117 @@ describe('AccountInformation', () => {
     expect(screen.getByText('Delete Account')).toBeTruthy();
     expect(screen.queryByLabelText('Current Password')).toBeNull();
     await app.auth.deleteUser();
+  });
+
+  it.each<{ field: string; max: number }>([
+    { field: 'Name', max: 100 },
+    { field: 'Phone Number', max: 16 },
+  ])(
+    '$field takes at most $max characters, so "Update" writes what it shows',
+    async ({ field, max }) => {
+      const me = await signedIn('len');
+      open(<AccountInformation />, 'AccountInformation');
+      const input = screen.getByLabelText<HTMLInputElement>(field);
+      await waitFor(() =>
+        expect(screen.getByLabelText<HTMLInputElement>('Name').value).toBe('len'),
+      );
+      fireEvent.change(input, { target: { value: '7'.repeat(max + 20) } });
+      expect(input.value).toBe('7'.repeat(max));
+      fireEvent.change(input, { target: { value: '7'.repeat(max + 1) } });
+      expect(input.value).toBe('7'.repeat(max));
+      expect(screen.getByText(`${max}/${max}`)).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Update' }));
+      await waitFor(() =>
+        expect(shown).toHaveBeenCalledWith('Success', 'Profile updated successfully', {
+          background: '#FFFFFF',
+        }),
+      );
+      const key = field === 'Name' ? 'name' : 'number';
+      expect((await app.store.doc(`users/${me.uid}`).get()).get(key)).toBe('7'.repeat(max));
+    },
+  );
+
+  describe('the picture sheet', () => {
+    let stopBrowserBack = () => {};
+    afterEach(() => stopBrowserBack());
+
+    /** Edit Profile over another screen, its record loaded. */
+    async function openOver() {
+      const me = await signedIn('sam');
+      act(() => {
+        nav.replaceAll(<div />, { name: 'Below', transition: 'none' });
+        nav.push(<AccountInformation />, { name: 'AccountInformation', transition: 'none' });
+      });
+      render(<NavigatorView navigator={nav} />);
+      await waitFor(() =>
+        expect(screen.getByLabelText<HTMLInputElement>('Name').value).toBe('sam'),
+      );
+      const c = registry.find(AccountInfoController);
+      const picker = vi.fn(async () => null);
+      c.picker = picker;
+      const pick = vi.spyOn(c, 'pickImage');
+      fireEvent.click(screen.getByRole('button', { name: 'Change profile picture' }));
+      expect(screen.getByRole('dialog', { name: 'Choose a picture' })).toBeTruthy();
+      expect(c.isLoading).toBe(true);
+      return { me, c, picker, picked: pick.mock.results[0]!.value as Promise<void> };
+    }
+
+    const sheet = () => screen.queryByRole('dialog', { name: 'Choose a picture' });
+
+    it.each<{ way: string; back: () => unknown }>([
+      {
+        way: 'the back arrow',
+        back: () => fireEvent.click(screen.getByRole('button', { name: 'Back' })),
+      },
+      { way: 'the system back button', back: () => void nav.back() },
+      {
+        way: 'the browser’s back button',
+        back: async () => {
+          const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+          window.history.back();
+          await popped;
+        },
+      },
+    ])(
+      '$way closes only the sheet: the pick ends with no file, the screen stays',
+      async ({ way, back }) => {
+        if (way.startsWith('the browser')) stopBrowserBack = followBrowserBack(nav);
+        const { me, c, picker, picked } = await openOver();
+        const before = (await app.store.doc(`users/${me.uid}`).get()).data();
+
+        await act(async () => {
+          await back();
+        });
+
+        expect(names()).toEqual(['Below', 'AccountInformation']);
+        expect(sheet()).toBeNull();
+        expect(c.sheetOpen).toBe(false);
+        await picked;
+        expect(c.isLoading).toBe(false);
+        expect(picker).not.toHaveBeenCalled();
+        expect(shown).not.toHaveBeenCalled();
+        expect((await app.store.doc(`users/${me.uid}`).get()).data()).toEqual(before);
+
+        // The next back goes back from the screen.
+        await act(async () => {
+          await back();
+        });
+        await waitFor(() => expect(names()).toEqual(['Below']));
+      },
+    );
+
+    it('a screen that leaves with the sheet open ends the pick; the next one shows no sheet', async () => {
+      const { c, picked } = await openOver();
+      act(() => nav.replaceAll(<div />, { name: 'Elsewhere', transition: 'none' }));
+      expect(c.sheetOpen).toBe(false);
+      await picked;
+      expect(c.isLoading).toBe(false);
+      act(() =>
+        nav.push(<AccountInformation />, { name: 'AccountInformation', transition: 'none' }),
+      );
+      await waitFor(() => expect(screen.getByLabelText<HTMLInputElement>('Name')).toBeTruthy());
+      expect(sheet()).toBeNull();
+    });
   });
 
   it('a password account is asked for its current password, hidden', async () => {

@@ -48,5 +48,13 @@ export function validateConfirmPassword(text: string, password: string): string 
   return null;
 }
 
-/** The number field takes at most this many characters. */
+/** The number field takes at most this many characters: the longest number a user record holds. */
 export const NUMBER_MAX_LENGTH = 16;
+/** The longest name a user record holds, in characters. */
+export const NAME_MAX_LENGTH = 100;
+
+/** The text cut to its first `max` characters (a surrogate pair is one, as the store counts). */
+export function cutToLength(text: string, max: number): string {
+  const chars = [...text];
+  return chars.length <= max ? text : chars.slice(0, max).join('');
+}

@@ -21,6 +21,7 @@ import {
 } from './account_parts.tsx';
 import { AuthController } from './controller/auth_controller.ts';
 import {
+  NAME_MAX_LENGTH,
   NUMBER_MAX_LENGTH,
   validateConfirmPassword,
   validateEmail,
@@ -84,6 +85,7 @@ export const SignupEmail = observer(function SignupEmail({
           <CustomTextformField
             controller={s.name}
             hint="Enter your name"
+            maxLength={NAME_MAX_LENGTH}
             validator={validateName}
           />
           <FieldLabel text="Enter your Number" />

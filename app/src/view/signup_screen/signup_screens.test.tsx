@@ -6,7 +6,7 @@ import type { Cloud } from '../../cloud/index.ts';
 import { connectTo } from '../../cloud/testing_server.ts';
 import { ReferralController } from '../../controllers/referral_controller.ts';
 import { nav, notices, registry } from '../../frame/app_frame.ts';
-import { setCloud } from '../../frame/cloud.ts';
+import { cloud, currentUid, setCloud } from '../../frame/cloud.ts';
 import { onLog } from '../../frame/log.ts';
 import { NavigatorView } from '../../frame/navigator_view.tsx';
 import { AuthController } from './controller/auth_controller.ts';
@@ -146,6 +146,22 @@ describe('SignupEmail checks', () => {
   });
 });
 
+describe('SignupEmail lengths: no longer than a user record holds', () => {
+  it.each<{ field: Field; max: number }>([
+    { field: 'Enter your name', max: 100 },
+    { field: 'Enter your number', max: 16 },
+  ])('$field: a character past $max is refused, a longer paste is cut', ({ field, max }) => {
+    showOver(openSignupEmail);
+    type(field, '1'.repeat(max));
+    type(field, '1'.repeat(max + 1));
+    expect(input(field).value).toBe('1'.repeat(max));
+    type(field, '');
+    type(field, '2'.repeat(max + 50));
+    expect(input(field).value).toBe('2'.repeat(max));
+    expect(screen.getByText(`${max}/${max}`)).toBeTruthy();
+  });
+});
+
 describe('password eyes', () => {
   it('SignupEmail: each eye flips its own flag; eye picture while hidden, the icon while shown', () => {
     showOver(openSignupEmail);
@@ -207,6 +223,27 @@ describe('e-mail sign-up through the form', () => {
     ]);
     expect(signup).toHaveBeenCalledTimes(1);
     expect(auth.isLoading).toBe(false);
+  });
+
+  it('a pasted name of 150 characters: the record holds its first 100 and the sign-up succeeds', async () => {
+    const name = 'Ann'.repeat(50);
+    showOver(openSignupEmail);
+    for (const [field, value] of Object.entries({
+      ...FORM,
+      'Enter your Email': address(),
+      'Enter your name': name,
+    }))
+      type(field, value);
+    await act(async () => tap('Sign Up'));
+    await vi.waitFor(() => expect(stack()).toEqual(['Below', 'Referral']), { timeout: 10_000 });
+    await vi.waitFor(() => expect(shown).toHaveBeenCalledTimes(2));
+    expect(shown.mock.calls.map((c: unknown[]) => c.slice(0, 2))).toEqual([
+      ['Success', 'Account Created Successfully'],
+      ['Success', 'Profile updated successfully'],
+    ]);
+    const snap = await cloud().store.collection('users').doc(currentUid()!).get();
+    expect(snap.get('name')).toBe(name.slice(0, 100));
+    expect(auth.userName).toBe(name.slice(0, 100));
   });
 
   it('an address already in use: nothing shown, loading over, the form stays', async () => {

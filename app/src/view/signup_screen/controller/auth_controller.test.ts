@@ -213,6 +213,53 @@ describe('e-mail sign-up', () => {
   });
 });
 
+describe('e-mail sign-up whose record the store refuses', () => {
+  it.each<{ row: string; name: string; codes: 'free' | 'taken'; refusal: string }>([
+    {
+      row: 'a name of 101 characters',
+      name: 'n'.repeat(101),
+      codes: 'free',
+      refusal: '[invalid-argument]',
+    },
+    {
+      row: `${REFERRAL_CODE_TRIES} taken codes in a row`,
+      name: 'Unlucky',
+      codes: 'taken',
+      refusal: '[already-exists]',
+    },
+  ])(
+    '$row: logged once, no success, no name, no loads, the form stays',
+    async ({ name, codes, refusal }) => {
+      let draws: MockInstance | null = null;
+      if (codes === 'taken') {
+        const holder = testbed.connect();
+        const { user: h } = await holder.auth.createUserWithEmailAndPassword(
+          address('holder'),
+          PASSWORD,
+        );
+        const taken = await writeUserRecord({ name: 'Holder', uid: h.uid, cloud: holder });
+        draws = vi.spyOn(auth, 'generateReferralCode').mockReturnValue(taken);
+      }
+      nav.replaceAll(screen('SignUp'));
+      nav.push(screen('SignupEmail'));
+      const events = recordLoads();
+      runInAction(() => (auth.userName = 'as it was'));
+
+      await auth.signup(context, address('refused'), name, '+12345678901', PASSWORD);
+
+      expect(await record(app.auth.currentUser!.uid)).toBeUndefined();
+      expect(lines.filter((l) => l.startsWith(refusal))).toHaveLength(1);
+      if (draws) expect(draws).toHaveBeenCalledTimes(REFERRAL_CODE_TRIES);
+      expect(shown).not.toHaveBeenCalled();
+      expect(snacks).not.toHaveBeenCalled();
+      expect(names()).toEqual(['SignUp', 'SignupEmail']);
+      expect(events).toEqual([]);
+      expect(auth.userName).toBe('as it was');
+      expect(auth.isLoading).toBe(false);
+    },
+  );
+});
+
 describe('the profile update', () => {
   it.each<{ row: string; signedIn: 'with record' | 'without record' | 'nobody' }>([
     { row: 'an account without a record: refused, only logged', signedIn: 'without record' },
@@ -436,14 +483,42 @@ describe('Google sign-in through the development identity provider', () => {
     expect(names()).toEqual(['SignUp']);
   });
 
+  it.each<{ row: string; displayName: string; stored: string }>([
+    { row: '101 letters', displayName: 'n'.repeat(101), stored: 'n'.repeat(100) },
+    // A surrogate pair is one character, as the store counts them.
+    { row: '150 emoji', displayName: '\u{1F600}'.repeat(150), stored: '\u{1F600}'.repeat(100) },
+  ])(
+    'a display name of $row is cut to 100 characters: the record is written and the sign-up succeeds',
+    async ({ displayName, stored }) => {
+      pick = 'grace';
+      nav.replaceAll(screen('SignUp'));
+      // The service's real sign-in, with a display name longer than a record holds.
+      const signIn = app.auth.signInWithCredential.bind(app.auth);
+      vi.spyOn(app.auth, 'signInWithCredential').mockImplementation(async (credential) => {
+        const result = await signIn(credential);
+        return { ...result, user: { ...result.user, displayName } };
+      });
+
+      await auth.handleGoogleSignIn();
+
+      const uid = app.auth.currentUser!.uid;
+      expect(await record(uid)).toMatchObject({ id: uid, name: stored });
+      expect(auth.userName).toBe(stored);
+      expect(shown.mock.calls).toEqual([['Success', 'Account Created Successfully']]);
+      expect(names()).toEqual(['Referral']);
+      // The sample account is a new user again for the next sign-in.
+      await operator.store.doc(`users/${uid}`).delete();
+    },
+  );
+
   it('a record the store refuses: the red "while storing" notice, no navigation, the loads still run', async () => {
     const a = await emailAccount(false);
     await app.auth.signInWithEmailAndPassword(a.email, PASSWORD);
     nav.replaceAll(screen('SignUp'));
     const events = recordLoads();
 
-    // Longer than any name a user record holds.
-    await auth.storeuserdata(a.uid, a.email, 'n'.repeat(101), '');
+    // Longer than any e-mail address a user record holds.
+    await auth.storeuserdata(a.uid, `${'e'.repeat(250)}@x.de`, 'Name', '');
 
     expect(shown.mock.calls).toEqual([
       ['Error', "Try Again later, can't signin with google while storing", RED_NOTICE],
@@ -533,22 +608,6 @@ describe('referral codes', () => {
       expect(shown.mock.calls).toEqual([['Success', 'Account Created Successfully']]);
     },
   );
-
-  it(`gives up after ${REFERRAL_CODE_TRIES} taken codes in a row, with the refusal in the log`, async () => {
-    const holder = testbed.connect();
-    const { user: h } = await holder.auth.createUserWithEmailAndPassword(
-      address('holder'),
-      PASSWORD,
-    );
-    const taken = await writeUserRecord({ name: 'Holder', uid: h.uid, cloud: holder });
-    const draws = vi.spyOn(auth, 'generateReferralCode').mockReturnValue(taken);
-
-    await auth.signup(context, address('unlucky'), 'Unlucky', '+12345678901', PASSWORD);
-
-    expect(draws).toHaveBeenCalledTimes(REFERRAL_CODE_TRIES);
-    expect(await record(app.auth.currentUser!.uid)).toBeUndefined();
-    expect(lines.filter((l) => l.includes('[already-exists]'))).toHaveLength(1);
-  });
 });
 
 describe('the user’s name and presence', () => {

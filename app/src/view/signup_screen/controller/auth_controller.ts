@@ -21,6 +21,7 @@ import { FAILURE_RED, SUCCESS_GREEN } from '../../../res/color.ts';
 import { MyHomePage } from '../../navbar/navbar.tsx';
 import { Referral } from '../../referral/referral.tsx';
 import { messageOf } from '../account_parts.tsx';
+import { cutToLength, NAME_MAX_LENGTH } from '../input_checks.ts';
 import { SignUp } from '../signup_screen.tsx';
 
 /** The screen an operation was started from (what `useRoute()` gives a screen). */
@@ -156,7 +157,9 @@ export class AuthController extends Controller {
     try {
       const { user } = await cloud().auth.createUserWithEmailAndPassword(email, password);
       if (!user) return;
-      await this.createUser({
+      // Without its record the sign-up has not succeeded: no name, no loads, no notice, the form
+      // stays (the account at the service stays too, as after any failed step).
+      const written = await this.createUser({
         id: user.uid,
         email,
         name,
@@ -168,6 +171,7 @@ export class AuthController extends Controller {
         online: true,
         referralCode: this.generateReferralCode(),
       });
+      if (!written) return;
       runInAction(() => (this.userName = name));
       await this.loadSignedInUser('email');
       notices.showNotice('Success', 'Account Created Successfully');
@@ -179,12 +183,14 @@ export class AuthController extends Controller {
     }
   }
 
-  /** Writes a whole new user record under the map's `id`; a failure is only logged. */
-  async createUser(record: DocumentData): Promise<void> {
+  /** Writes a whole new user record under the map's `id`; false when refused, which is logged. */
+  async createUser(record: DocumentData): Promise<boolean> {
     try {
       await this.writeNewUser(record);
+      return true;
     } catch (e) {
       log(errorText(e));
+      return false;
     }
   }
 
@@ -261,12 +267,14 @@ export class AuthController extends Controller {
       if (snap.exists && 'email' in snap.data()!) {
         nav.replaceAll(createElement(Referral));
       } else {
+        // A display name longer than a record holds is cut, so that every Google user gets one.
+        const recordName = cutToLength(name, NAME_MAX_LENGTH);
         const referralCode = this.generateReferralCode();
         const deviceToken = await cloud().messaging.getToken();
         await this.writeNewUser({
           id: uid,
           email,
-          name,
+          name: recordName,
           image: photoURL,
           totalCoins: 0,
           totalUsd: 0,
@@ -275,7 +283,7 @@ export class AuthController extends Controller {
           referralCode,
           deviceToken,
         });
-        runInAction(() => (this.userName = name));
+        runInAction(() => (this.userName = recordName));
         notices.showNotice('Success', 'Account Created Successfully');
         nav.replaceAll(createElement(Referral));
       }
