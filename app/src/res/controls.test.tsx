@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DESIGN_HEIGHT, DESIGN_WIDTH, scale } from '../frame/scale.ts';
 import { AppText } from './app_text.tsx';
 import { diagonalAngle, fitFactor, ReuseButton } from './reuse_button.tsx';
 import { CustomTextformField, limitLength } from './widgets/custom_textform_field.tsx';
@@ -41,7 +42,16 @@ describe('CustomTextformField', () => {
       max: 16,
       result: 'a'.repeat(16),
     },
+    { before: 'a'.repeat(16), after: 'a'.repeat(16) + 'zz', max: 16, result: 'a'.repeat(16) },
     { before: 'abc', after: 'abc' + 'z'.repeat(20), max: 16, result: 'abc' + 'z'.repeat(13) },
+    // A full field whose text was selected and pasted over takes the paste, cut to fit.
+    { before: 'a'.repeat(16), after: 'b'.repeat(20), max: 16, result: 'b'.repeat(16) },
+    {
+      before: 'a'.repeat(16),
+      after: 'a'.repeat(4) + 'b'.repeat(20),
+      max: 16,
+      result: 'aaaa' + 'b'.repeat(12),
+    },
     { before: '', after: '😀'.repeat(3), max: 3, result: '😀😀😀' },
     { before: 'x', after: 'anything at all', max: undefined, result: 'anything at all' },
   ])('limits $after to $max', ({ before, after, max, result }) => {
@@ -102,6 +112,18 @@ describe('ReuseButton', () => {
       'rgb(138, 166, 254) 1%, rgb(252, 94, 253) 29%, rgb(173, 254, 255) 85%',
     );
     expect(box.querySelector('.reuse-button-gap')).toHaveProperty('style.width', '10px');
+  });
+
+  it('sizes the gap before its picture in design units', () => {
+    scale.setDevice(2 * DESIGN_WIDTH, DESIGN_HEIGHT);
+    try {
+      const { container } = render(
+        <ReuseButton label="Go" width={360} height={60} labelColor={0xff000000} />,
+      );
+      expect(container.querySelector('.reuse-button-gap')).toHaveProperty('style.width', '20px');
+    } finally {
+      scale.setDevice(DESIGN_WIDTH, DESIGN_HEIGHT);
+    }
   });
 });
 

@@ -57,7 +57,7 @@ export function ReuseButton({
     if (!labelEl) return undefined;
     const measure = () => {
       const natural = labelEl.scrollWidth;
-      const others = LABEL_GAP + (imageRef.current?.getBoundingClientRect().width ?? 0);
+      const others = scale.w(LABEL_GAP) + (imageRef.current?.getBoundingClientRect().width ?? 0);
       setFit({ natural, factor: fitFactor(natural, width - others) });
     };
     measure();
@@ -101,7 +101,7 @@ export function ReuseButton({
               />
             </span>
           </span>
-          <span className="reuse-button-gap" style={{ width: LABEL_GAP }} />
+          <span className="reuse-button-gap" style={{ width: scale.w(LABEL_GAP) }} />
           {image ? <img ref={imageRef} src={image} alt="" className="reuse-button-image" /> : null}
         </div>
       )}

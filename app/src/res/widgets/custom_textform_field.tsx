@@ -32,15 +32,31 @@ export function characterCount(text: string): number {
 }
 
 /**
- * The text after an edit under a maximum length: an edit past the limit of a full field is
- * refused; a longer paste into a shorter text is cut at the limit.
+ * The text after an edit under a maximum length: typing into a full field is refused (nothing of
+ * it is pushed out); text that replaced a selection, or a longer paste into a shorter text, is cut
+ * at the limit.
  */
 export function limitLength(before: string, after: string, max: number | undefined): string {
   if (max === undefined) return after;
   const chars = [...after];
   if (chars.length <= max) return after;
-  if (characterCount(before) === max) return before;
+  const old = [...before];
+  if (old.length === max && insertedOnly(old, chars)) return before;
   return chars.slice(0, max).join('');
+}
+
+/** Whether `after` is `before` with characters put in at one place, none of it replaced. */
+function insertedOnly(before: string[], after: string[]): boolean {
+  let head = 0;
+  while (head < before.length && before[head] === after[head]) head++;
+  let tail = 0;
+  while (
+    tail < before.length - head &&
+    before[before.length - 1 - tail] === after[after.length - 1 - tail]
+  ) {
+    tail++;
+  }
+  return head + tail === before.length;
 }
 
 /** The outlined one-line form field on the dark background. */
