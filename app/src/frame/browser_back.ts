@@ -26,9 +26,16 @@ export function followBrowserBack(nav: Navigator, win: Window = window): () => v
     },
   );
 
-  const onPop = () => {
+  const onPop = (e: PopStateEvent) => {
     if (ownPops > 0) {
       ownPops--;
+      return;
+    }
+    const at: unknown = (e.state as { lumivex?: unknown } | null)?.lumivex;
+    if (typeof at === 'number' && at > depth) {
+      // Forward into an entry of a screen the app has left: there is nothing to go forward to.
+      ownPops++;
+      history.go(depth - at);
       return;
     }
     if (depth === 0) {
