@@ -505,6 +505,19 @@ const rows: Row[] = [
     then: async () => expect(await coins(() => alice.uid)).toBe(6),
   },
   {
+    name: 'a claim over a coins field left empty (null)',
+    who: 'alice',
+    given: [
+      [
+        'users/$alice',
+        { isMining: true, miningStartTime: ago(24 * HOUR + 60_000), totalCoins: null },
+      ],
+    ],
+    act: { op: 'merge', path: user(), data: { totalCoins: 1, isMining: false } },
+    expect: 'allowed',
+    then: async () => expect(await coins(() => alice.uid)).toBe(1),
+  },
+  {
     name: 'a claim before 24 hours',
     who: 'alice',
     given: MINING_RUNNING,

@@ -361,6 +361,7 @@ describe('a claim', () => {
     { what: 'totalCoins 0.25 at rate 1', totalCoins: 0.25, rate: 1, expected: 1.25 },
     { what: 'no totalCoins at rate 1', totalCoins: undefined, rate: 1, expected: 1 },
     { what: 'no totalCoins at rate 2', totalCoins: undefined, rate: 2, expected: 2 },
+    { what: 'totalCoins left empty (null) at rate 1', totalCoins: null, rate: 1, expected: 1 },
   ])('$what', async ({ totalCoins, rate, expected }) => {
     const a = await miner();
     if (rate !== 1) await grantPlan(a, rate);

@@ -242,7 +242,8 @@ export class MiningController extends Controller {
       const snap = await ref.get();
       if (!snap.exists) return 'failed';
       const stored: unknown = snap.get('totalCoins');
-      if (stored !== undefined && typeof stored !== 'number') {
+      // Absent or left empty (null): no coins yet.
+      if (stored !== undefined && stored !== null && typeof stored !== 'number') {
         throw new Error('totalCoins is not a number');
       }
       const previous = stored ?? 0.0;

@@ -263,6 +263,13 @@ const mining: Row[] = [
     effects: [{ claim: { coins: 1, time: NOW } }],
   },
   {
+    name: 'a claim over a coins field left empty (null), read as no coins',
+    who: 'alice',
+    ...claim(1, { ...MINING_ENDED, totalCoins: null }),
+    expect: 'allowed',
+    effects: [{ claim: { coins: 1, time: NOW } }],
+  },
+  {
     name: 'a claim at the held plan’s rate',
     who: 'alice',
     given: goldPlan('alice'),

@@ -135,7 +135,8 @@ function claimedCoins({ before, after, time, lookup, uid }: WriteCtx): number | 
   if (before.isMining !== true || after.isMining !== false) return null;
   if (!(start instanceof Timestamp) || !same(after.miningStartTime, start)) return null;
   if (time.micros - start.micros < DAY_MICROS) return null;
-  const previous = before.totalCoins === undefined ? 0 : before.totalCoins;
+  // A field absent or left empty reads as no coins yet.
+  const previous = before.totalCoins ?? 0;
   if (!isNum(previous) || !isNum(after.totalCoins)) return null;
   const rate = miningRate(lookup, uid);
   return after.totalCoins === previous + rate ? rate : null;
