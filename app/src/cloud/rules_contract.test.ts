@@ -1558,9 +1558,15 @@ function firebaseDifference(row: Row): string | null {
   return FIREBASE_DIFFERS[row.name] ?? null;
 }
 
-/** The outcome expected of `row` on this backend. */
+/**
+ * The outcome expected of `row` on this backend: Firestore's rules refuse with one code, so the
+ * hosted backend answers `denied` where the embedded server names the reason, except for a
+ * referral code another user holds, which both answer alike (sign-up draws another code on it).
+ */
 function expected(row: Row): Row['expect'] {
-  return onFirebase && row.expect !== 'allowed' ? 'denied' : row.expect;
+  return onFirebase && row.expect !== 'allowed' && row.expect !== 'already-exists'
+    ? 'denied'
+    : row.expect;
 }
 
 describe('access rules', () => {

@@ -215,17 +215,31 @@ async function call(name: string, data: unknown, idToken?: string) {
   };
 }
 
+const accounts = (op: string) =>
+  `http://127.0.0.1:${port.auth}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=demo-key`;
+
+async function signUpAccount(email: string): Promise<{ idToken: string; localId: string }> {
+  const r = await fetch(accounts('signUp'), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'correct horse 42', returnSecureToken: true }),
+  });
+  expect(r.status).toBe(200);
+  return (await r.json()) as { idToken: string; localId: string };
+}
+
 async function signUp(email: string): Promise<string> {
-  const r = await fetch(
-    `http://127.0.0.1:${port.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-key`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password: 'correct horse 42', returnSecureToken: true }),
-    },
-  );
-  const body = (await r.json()) as { idToken: string };
-  return body.idToken;
+  return (await signUpAccount(email)).idToken;
+}
+
+/** The account deletes itself, as the app's account screen does. */
+async function deleteAccount(idToken: string) {
+  const r = await fetch(accounts('delete'), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ idToken }),
+  });
+  expect(r.status).toBe(200);
 }
 
 describe.skipIf(missing !== null)('the Cloud Functions', () => {
@@ -302,6 +316,57 @@ describe.skipIf(missing !== null)('the Cloud Functions', () => {
     ).toEqual({
       users: 0,
       online: 0,
+    });
+  });
+
+  it('a deleted account takes its record, its mirror, its count and its code marker', async () => {
+    const { idToken, localId: uid } = await signUpAccount(`deleted.${process.pid}@example.com`);
+    const counts = async () => (await readDoc('stats/community')) ?? { users: 0, online: 0 };
+    const was = await counts();
+    const code = 'Dx7q2';
+    await writeDoc(`referralCodes/${code}`, { uid });
+    await writeDoc(`users/${uid}`, {
+      id: uid,
+      name: 'Dora',
+      email: `deleted.${process.pid}@example.com`,
+      image: '',
+      totalCoins: 0,
+      totalUsd: 0,
+      referredBy: '',
+      online: true,
+      referralCode: code,
+    });
+    await writeDoc(`users/${uid}/referrals/r1`, { referralId: 'someone', reward: 1 });
+    expect(
+      await eventually(
+        () => readDoc(`publicUsers/${uid}`),
+        (d) => d !== null,
+      ),
+    ).toMatchObject({ id: uid, referralCode: code });
+    expect(await eventually(counts, (d) => d.users === (was.users as number) + 1)).toEqual({
+      users: (was.users as number) + 1,
+      online: (was.online as number) + 1,
+    });
+
+    await deleteAccount(idToken);
+    expect(
+      await eventually(
+        () => readDoc(`users/${uid}`),
+        (d) => d === null,
+      ),
+    ).toBeNull();
+    expect(
+      await eventually(
+        () => readDoc(`publicUsers/${uid}`),
+        (d) => d === null,
+      ),
+    ).toBeNull();
+    expect(await eventually(counts, (d) => d.users === was.users)).toEqual(was);
+    expect(await readDoc(`referralCodes/${code}`)).toBeNull();
+    // The record document only: what lies under it stays.
+    expect(await readDoc(`users/${uid}/referrals/r1`)).toEqual({
+      referralId: 'someone',
+      reward: 1,
     });
   });
 

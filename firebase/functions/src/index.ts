@@ -2,6 +2,7 @@ import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { defineString } from 'firebase-functions/params';
+import { auth } from 'firebase-functions/v1';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
 import {
   onDocumentCreated,
@@ -21,6 +22,8 @@ const LINK_PREFIX = defineString('LINK_PREFIX');
 /** Server-only collections; the rules let no client read or write them. */
 const SHORT_LINKS = 'shortLinks';
 const COMMUNITY = 'stats/community';
+/** One marker per referral code naming its holder, claimed by the sign-up batch. */
+const REFERRAL_CODES = 'referralCodes';
 
 /** Keeps `publicUsers/{id}` and the community counts in step with every user record write. */
 export const mirrorUser = onDocumentWritten('users/{uid}', async (event) => {
@@ -40,6 +43,24 @@ export const mirrorUser = onDocumentWritten('users/{uid}', async (event) => {
     );
   }
   await batch.commit();
+});
+
+/**
+ * A deleted account takes its user record with it, in the same step as the embedded server:
+ * the record document only (its sub-collections stay), and the marker of its referral code, so
+ * the code is free to be drawn again as on the embedded server. The mirror and the counts follow the
+ * record's deletion through `mirrorUser`.
+ */
+export const deletedAccount = auth.user().onDelete(async (user) => {
+  const record = db().doc(`users/${user.uid}`);
+  await db().runTransaction(async (tx) => {
+    const code = (await tx.get(record)).get('referralCode');
+    const marker =
+      typeof code === 'string' && code !== '' ? db().doc(`${REFERRAL_CODES}/${code}`) : null;
+    const held = marker && (await tx.get(marker)).get('uid') === user.uid;
+    tx.delete(record);
+    if (held) tx.delete(marker);
+  });
 });
 
 /** A short link for a signed-in user: a new seven-character path on the link domain. */

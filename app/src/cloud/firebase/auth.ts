@@ -137,6 +137,7 @@ export class FirebaseAuth implements CloudAuth {
     );
   }
 
+  /** The record goes with the account: the `deletedAccount` function deletes it on the server. */
   deleteUser(): Promise<void> {
     return this.use(async (auth, mod) => {
       await mod.deleteUser(await this.signedInUser(auth));

@@ -183,4 +183,33 @@ describe.skipIf(missing !== null)('marker batches on Firebase', () => {
     );
     expect(outcome).toBe(c.allowed ? 'allowed' : 'permission-denied');
   });
+
+  // A refused sign-up tells a taken code from its other faults by reading the code's marker.
+  it.each([
+    ['a free code', 'Free1', null, 'free'],
+    ["the caller's own code", 'Mine1', 'joiner', 'own'],
+    ["another user's code", 'Tken1', 'inviter', 'permission-denied'],
+  ] as const)('a code marker read: %s', async (_name, code, holder, seen) => {
+    const marker = `referralCodes/${code}`;
+    if (holder) {
+      const uid = (holder === 'joiner' ? joiner : inviter).uid;
+      await operator.store.doc(marker).set({ uid });
+    } else await operator.store.doc(marker).delete();
+    const { fs, db } = await (joiner.cloud.store as FirebaseStore).load();
+    const outcome = await fs.getDoc(fs.doc(db, marker)).then(
+      (snap) => (snap.exists() ? 'own' : 'free'),
+      (e: { code?: string }) => e.code,
+    );
+    expect(outcome).toBe(seen);
+  });
+
+  it('lists no code markers', async () => {
+    await operator.store.doc('referralCodes/Mine1').set({ uid: joiner.uid });
+    const { fs, db } = await (joiner.cloud.store as FirebaseStore).load();
+    const listed = await fs.getDocs(fs.collection(db, 'referralCodes')).then(
+      () => 'allowed',
+      (e: { code?: string }) => e.code,
+    );
+    expect(listed).toBe('permission-denied');
+  });
 });

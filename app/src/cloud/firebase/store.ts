@@ -1,4 +1,5 @@
 import type * as Fs from 'firebase/firestore';
+import { CloudError } from '../errors.ts';
 import { FieldValue, Timestamp } from '../timestamp.ts';
 import type {
   CloudStore,
@@ -138,6 +139,30 @@ export class FirebaseStore implements CloudStore {
   }
 
   /**
+   * Commits a write with its markers. The rules refuse a batch with one code whatever the reason;
+   * a sign-up whose code another user holds is told apart, as the embedded server tells it, so
+   * that the sign-up draws another code.
+   */
+  async commitWithMarkers(
+    fs: FsModule,
+    db: Fs.Firestore,
+    batch: Fs.WriteBatch,
+    markers: [string, Fs.DocumentData][],
+  ): Promise<void> {
+    try {
+      await batch.commit();
+    } catch (e) {
+      if (cloudError(e).code !== 'permission-denied') throw e;
+      for (const [path] of markers) {
+        if (path.startsWith(`${REFERRAL_CODES}/`) && (await heldByOther(fs, db, path))) {
+          throw new CloudError('already-exists', 'This referral code belongs to another user');
+        }
+      }
+      throw e;
+    }
+  }
+
+  /**
    * Rules cannot count a joiner's records, which "userJoined once per join" needs: each join
    * and each "userJoined" notice written by the joiner is counted in the joiner's tally in the
    * inviter's record (`users/{inviter}/joinTallies/{joiner}`), in the same batch, naming the
@@ -215,6 +240,17 @@ export class FirebaseStore implements CloudStore {
   }
 }
 
+/** A code's marker reads only while the code is free or the caller's; refused, it is another's. */
+async function heldByOther(fs: FsModule, db: Fs.Firestore, marker: string): Promise<boolean> {
+  try {
+    await fs.getDoc(fs.doc(db, marker));
+    return false;
+  } catch (e) {
+    if (cloudError(e).code === 'permission-denied') return true;
+    throw e;
+  }
+}
+
 /** Whether `batch` was committed; false when the rules refused it or a document is missing. */
 async function committed(batch: Fs.WriteBatch): Promise<boolean> {
   try {
@@ -277,7 +313,7 @@ class FirebaseDocRef implements DocumentReference {
       const batch = fs.writeBatch(db);
       batch.set(ref, fields, merge);
       for (const [path, marker] of markers) batch.set(fs.doc(db, path), marker);
-      await batch.commit();
+      await this.store.commitWithMarkers(fs, db, batch, markers);
     });
   }
 
@@ -295,7 +331,7 @@ class FirebaseDocRef implements DocumentReference {
       const batch = fs.writeBatch(db);
       batch.update(ref, first, value, ...rest);
       for (const [path, marker] of markers) batch.set(fs.doc(db, path), marker);
-      await batch.commit();
+      await this.store.commitWithMarkers(fs, db, batch, markers);
     });
   }
 
