@@ -399,6 +399,21 @@ describe('the operator console', () => {
     await p.locator('table a').first().click();
     await p.getByText('Gold (5 coins a period)').waitFor();
     await p.screenshot({ path: artifactPath('console-user-page.png'), fullPage: true });
+    // Another user's page, reached from this one: its balance fields are that user's own.
+    await operatorWrite('users/consoleOther', {
+      id: 'consoleOther',
+      name: 'Otto Other',
+      totalCoins: 7,
+      totalUsd: 2,
+    });
+    await p.evaluate(() => (location.hash = '#/users/consoleOther'));
+    await p.getByRole('heading', { name: 'Otto Other' }).first().waitFor();
+    await expect
+      .poll(async () => [
+        await p.getByLabel('totalCoins').inputValue(),
+        await p.getByLabel('totalUsd').inputValue(),
+      ])
+      .toEqual(['7', '2']);
     await p.goto(`${app.server.url}/admin/#/audit`);
     await p.getByRole('cell', { name: 'payment.reject' }).first().waitFor();
     await p.screenshot({ path: artifactPath('console-audit.png') });

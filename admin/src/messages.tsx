@@ -31,6 +31,8 @@ export function Messages() {
       setError('');
       void load();
     } catch (err) {
+      // The last send's success line would read as this one's.
+      setStatus('');
       setError(state.failed(err));
     }
   };

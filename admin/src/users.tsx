@@ -134,6 +134,8 @@ function UserPage({ uid }: { uid: string }) {
             <dd>{String(u.referralCode ?? '')}</dd>
           </dl>
           <Balance
+            // Fields made anew for another user or a reloaded record: never another's numbers.
+            key={`${uid}:${String(u.totalCoins)}:${String(u.totalUsd)}`}
             uid={uid}
             coins={Number(u.totalCoins ?? 0)}
             usd={Number(u.totalUsd ?? 0)}
@@ -142,7 +144,7 @@ function UserPage({ uid }: { uid: string }) {
         </Panel>
         <Panel title="Plan">
           <p>{d.plan ? `${d.plan.planName} (${d.plan.coinBooster} coins a period)` : 'No plan'}</p>
-          <PlanControls uid={uid} plans={plans} holds={!!d.userPlan} onDone={load} />
+          <PlanControls key={uid} uid={uid} plans={plans} holds={!!d.userPlan} onDone={load} />
         </Panel>
         <Panel title="Referrals">
           <p>

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVER } from '../caller.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { signedInOperator, type ConsoleClient } from './testing_console.ts';
 
@@ -9,8 +10,9 @@ const received: Record<string, unknown[]> = { ann: [], bob: [] };
 beforeAll(async () => {
   server = await startTestServer();
   ops = await signedInOperator(server);
-  const { messaging } = server.services;
+  const { messaging, storeService } = server.services;
   for (const uid of ['ann', 'bob']) {
+    storeService.set(SERVER, `users/${uid}`, { id: uid, name: uid }, false);
     const device = messaging.devices.create(uid);
     messaging.attach(device.token, { kind: 'user', uid }, (t) =>
       received[uid]!.push(JSON.parse(t)),
@@ -29,6 +31,15 @@ describe('console messages', () => {
   ])('refuses a message with %s', async (_n, body) => {
     expect((await ops.post('/v1/admin/messages', body)).status).toBe(400);
   });
+
+  it.each(['ann@example.com', 'nobodyHere', 'bad uid'])(
+    'refuses a message to %s, who is no user, and keeps no history of it',
+    async (uid) => {
+      const r = await ops.post('/v1/admin/messages', { to: { uid }, title: 'Hi', body: 'x' });
+      expect([r.status, r.body.error?.message]).toEqual([404, 'No such user']);
+      expect((await ops.get('/v1/admin/messages')).body.messages).toEqual([]);
+    },
+  );
 
   it('sends to one user and to everyone, and keeps how many devices each reached', async () => {
     const one = await ops.post('/v1/admin/messages', {

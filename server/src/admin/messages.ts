@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { z } from 'zod';
 import { SERVER } from '../caller.ts';
-import { parseInput } from '../errors.ts';
+import { ApiError, parseInput } from '../errors.ts';
+import { isDocumentId } from '../store/paths.ts';
 import type { MessagingService } from '../messaging/messaging_service.ts';
 import { actorName, type Actor, type AuditTrail } from './audit.ts';
 import type { SentMessage } from './console_types.ts';
@@ -20,6 +21,8 @@ export class ConsoleMessages {
     private readonly messaging: MessagingService,
     private readonly audit: AuditTrail,
     private readonly clock: () => number,
+    /** Whether a user record exists: a message to nobody is refused, not reported as sent. */
+    private readonly userExists: (uid: string) => boolean,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS admin_messages (
@@ -38,6 +41,9 @@ export class ConsoleMessages {
 
   async send(actor: Actor, input: unknown): Promise<SentMessage> {
     const m = parseInput(sendBody, input, 'Invalid message');
+    if (m.to !== 'all' && !(isDocumentId(m.to.uid) && this.userExists(m.to.uid))) {
+      throw new ApiError('not-found', 'No such user');
+    }
     const d = await this.messaging.send(SERVER, {
       to: m.to,
       message: { notification: { title: m.title, body: m.body }, data: { sound: 'true' } },

@@ -225,5 +225,13 @@ describe('users', () => {
       const found = await ops.get(`/v1/admin/users?q=${encodeURIComponent(q)}`);
       expect(found.body.users.map((u: { id: string }) => u.id)).toContain(fx.uid);
     }
+    // A full name, with a space and an accent, is no id: it is found by the name.
+    server.services.storeService.set(SERVER, `users/${fx.uid}`, { name: 'Zoë Demo' }, true);
+    for (const q of ['Zoë Demo', 'zoë d', '..', '<b>']) {
+      const found = await ops.get(`/v1/admin/users?q=${encodeURIComponent(q)}`);
+      expect(found.status, q).toBe(200);
+      const ids = found.body.users.map((u: { id: string }) => u.id);
+      expect(ids.includes(fx.uid), q).toBe(q.startsWith('Zo') || q.startsWith('zo'));
+    }
   });
 });

@@ -91,7 +91,13 @@ export async function registerConsole(
   const audit = new AuditTrail(services.db, clock);
   const console = new ConsoleService(services, audit);
   auditOperatorWrites(services, audit);
-  const messages = new ConsoleMessages(services.db, services.messaging, audit, clock);
+  const messages = new ConsoleMessages(
+    services.db,
+    services.messaging,
+    audit,
+    clock,
+    (uid) => services.store.get(`users/${uid}`) !== null,
+  );
   await app.register(
     consoleApi(services, operators, console, new Catalogue(services, audit), messages),
   );

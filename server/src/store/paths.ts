@@ -26,6 +26,11 @@ function segmentsOf(raw: unknown, what: string): string[] {
   return segments;
 }
 
+/** Whether `id` can name a document. */
+export function isDocumentId(id: string): boolean {
+  return id !== '.' && id !== '..' && SEGMENT.test(id);
+}
+
 export function docPath(raw: unknown): DocPath {
   const segments = segmentsOf(raw, 'document');
   if (segments.length % 2 !== 0) {
