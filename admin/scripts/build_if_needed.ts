@@ -12,5 +12,5 @@ export const { isBuildCurrent, buildIfNeeded } = viteBuilder(
 );
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await buildIfNeeded();
+  await buildIfNeeded(console.log, process.argv.includes('--force'));
 }

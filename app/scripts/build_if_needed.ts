@@ -3,7 +3,15 @@
  * from several processes at once: one builds, the others wait for it. The operator console's
  * workspace builds itself with the same `viteBuilder`.
  */
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { execFile } from 'node:child_process';
@@ -34,6 +42,15 @@ function newest(path: string): number {
   return m;
 }
 
+/**
+ * The settings a build was made with: Vite puts every `VITE_*` variable into the bundle, so a
+ * build for another server (an Android build's `VITE_SERVER_URL`) is not this one's.
+ */
+export function buildSettings(env: NodeJS.ProcessEnv = process.env): string {
+  const entries = Object.entries(env).filter(([k]) => k.startsWith('VITE_'));
+  return JSON.stringify(entries.sort(([a], [b]) => (a < b ? -1 : 1)));
+}
+
 /** Whether a Vite project's dist/ is current, and a build of it that runs only when it is not. */
 export function viteBuilder(root: string, inputs: string[], what: string) {
   const dist = join(root, 'dist');
@@ -41,6 +58,7 @@ export function viteBuilder(root: string, inputs: string[], what: string) {
   const LOCK = join(root, '.build-lock');
   function isBuildCurrent(): boolean {
     if (!existsSync(STAMP) || !existsSync(join(dist, 'index.html'))) return false;
+    if (readFileSync(STAMP, 'utf8') !== buildSettings()) return false;
     const built = statSync(STAMP).mtimeMs;
     return inputs.every((i) => newest(join(root, i)) <= built);
   }
@@ -65,11 +83,14 @@ export function viteBuilder(root: string, inputs: string[], what: string) {
     }
   }
 
-  /** Returns whether it built. */
-  async function buildIfNeeded(log: (line: string) => void = console.log): Promise<boolean> {
-    if (isBuildCurrent()) return false;
+  /** Returns whether it built; `force` builds even over a current build. */
+  async function buildIfNeeded(
+    log: (line: string) => void = console.log,
+    force = false,
+  ): Promise<boolean> {
+    if (!force && isBuildCurrent()) return false;
     return withLock(async () => {
-      if (isBuildCurrent()) return false;
+      if (!force && isBuildCurrent()) return false;
       const started = Date.now();
       // A process of its own, so that a test runner's NODE_ENV cannot make a development build.
       const vite = join(
@@ -81,7 +102,7 @@ export function viteBuilder(root: string, inputs: string[], what: string) {
         cwd: root,
         env: { ...process.env, NODE_ENV: 'production' },
       });
-      writeFileSync(STAMP, new Date().toISOString());
+      writeFileSync(STAMP, buildSettings());
       log(`Built ${what} in ${Date.now() - started} ms`);
       return true;
     });
@@ -93,5 +114,5 @@ export function viteBuilder(root: string, inputs: string[], what: string) {
 export const { isBuildCurrent, buildIfNeeded } = viteBuilder(APP_ROOT, INPUTS, 'the app');
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await buildIfNeeded();
+  await buildIfNeeded(console.log, process.argv.includes('--force'));
 }
