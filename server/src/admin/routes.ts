@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import fastifyStatic from '@fastify/static';
 import { parse as parseCookies, serialize } from 'cookie';
 import { z } from 'zod';
+import { baseDir } from '../config.ts';
 import { ApiError, parseInput } from '../errors.ts';
 import type { Services } from '../http/context.ts';
 import { bearer } from '../http/caller.ts';
@@ -32,7 +33,8 @@ export const CONSOLE_PREFIX = '/admin';
 
 /** Where the built console lives: `LUMIVEX_ADMIN_DIR`, or the admin workspace's build output. */
 export function consoleDir(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.LUMIVEX_ADMIN_DIR) return resolve(env.LUMIVEX_ADMIN_DIR);
+  // A relative path counts from where the server was started, as the data directory's does.
+  if (env.LUMIVEX_ADMIN_DIR) return resolve(baseDir(env), env.LUMIVEX_ADMIN_DIR);
   return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'admin', 'dist');
 }
 

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
-import { appStaticRoutes } from './app_static.ts';
+import { consoleDir } from '../admin/routes.ts';
+import { appDir, appStaticRoutes } from './app_static.ts';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -74,5 +75,16 @@ describe('the web app', () => {
     expect(r.statusCode).toBe(503);
     expect(r.body).toContain('npm start');
     await app.close();
+  });
+});
+
+describe('where the builds are served from', () => {
+  it.each([
+    ['a relative path, from where the server was started', 'web/dist', '/opt/lumivex/web/dist'],
+    ['an absolute path, as it is', '/srv/app', '/srv/app'],
+  ])('%s', (_what, setting, dir) => {
+    const env = { INIT_CWD: '/opt/lumivex' };
+    expect(appDir({ ...env, LUMIVEX_APP_DIR: setting })).toBe(dir);
+    expect(consoleDir({ ...env, LUMIVEX_ADMIN_DIR: setting })).toBe(dir);
   });
 });

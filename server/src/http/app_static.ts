@@ -3,10 +3,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { baseDir } from '../config.ts';
 
 /** Where the built web app lives: `LUMIVEX_APP_DIR`, or the app workspace's build output. */
 export function appDir(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.LUMIVEX_APP_DIR) return resolve(env.LUMIVEX_APP_DIR);
+  // A relative path counts from where the server was started, as the data directory's does.
+  if (env.LUMIVEX_APP_DIR) return resolve(baseDir(env), env.LUMIVEX_APP_DIR);
   return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'app', 'dist');
 }
 
