@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are read loosely */
+import { SERVER } from '../caller.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { png } from '../testing_images.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
@@ -77,13 +78,19 @@ describe('the catalogue', () => {
       expect((await upload(bytes)).status).toBe(400);
     }
     expect((await upload(png(300, 120), 'wrong')).status).toBe(403);
+    // Banners made before new ones were ordered by their time; a new one still goes last.
+    server.services.storeService.set(SERVER, 'banners/zzOld', { image: '/old.png' }, false);
     const a = await upload(png(300, 120));
     const b = await upload(png(320, 120));
     expect([a.status, b.status]).toEqual([200, 200]);
-    const banners = (await ops.get('/v1/admin/catalogue')).body.banners as {
+    const listed = (await ops.get('/v1/admin/catalogue')).body.banners as {
       id: string;
       image: string;
     }[];
+    // Shown in the order they were added.
+    expect(listed.map((x) => x.id)).toEqual(['zzOld', a.body.id, b.body.id]);
+    server.services.storeService.delete(SERVER, 'banners/zzOld');
+    const banners = listed.slice(1);
     expect(banners).toHaveLength(2);
     const picture = await fetch(`${server.url}${banners[0]!.image}`);
     expect(picture.headers.get('content-type')).toBe('image/png');

@@ -9,6 +9,8 @@ import { toWire, type Fields } from '../store/values.ts';
 import type { Actor, AuditTrail } from './audit.ts';
 
 const id = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'letters, digits, - and _ only');
+/** Banner ids: those made now begin with `~`, which sorts after the others. */
+const bannerIdSchema = z.string().regex(/^~?[A-Za-z0-9_-]{1,64}$/, 'letters, digits, - and _ only');
 const planBody = z.strictObject({
   planId: id,
   planName: z.string().trim().min(1).max(100),
@@ -26,6 +28,14 @@ const moveBody = z.strictObject({ direction: z.enum(['up', 'down']) });
 const wire = (d: Doc) => ({ id: d.id, ...(toWire(d.data) as object) });
 
 /** Plans, banners and coins: the records the app only reads. */
+/**
+ * A new banner's id, after every other: the app shows banners in id order. `~` sorts after every
+ * character of a random id, and the time keeps each new one after the last.
+ */
+export function newBannerId(now: number): string {
+  return `~${now.toString(36).padStart(9, '0')}${generateId(6)}`;
+}
+
 export class Catalogue {
   constructor(
     private readonly services: Services,
@@ -70,7 +80,7 @@ export class Catalogue {
 
   /** The picture goes through the file store's checks; the banner record names its address. */
   async addBanner(actor: Actor, body: Readable, declaredType: string | null) {
-    const bannerId = generateId();
+    const bannerId = newBannerId(this.services.accounts.clock());
     const file = await this.services.files.put(`banners/${bannerId}`, body, declaredType, false);
     this.write(actor, 'banner.add', `banners/${bannerId}`, {
       image: `${DOWNLOAD_PREFIX}${file.token}`,
@@ -101,7 +111,7 @@ export class Catalogue {
     this.write(
       actor,
       'banner.delete',
-      `banners/${parseInput(id, bannerId, 'Invalid banner id')}`,
+      `banners/${parseInput(bannerIdSchema, bannerId, 'Invalid banner id')}`,
       null,
     );
     return { ok: true };
