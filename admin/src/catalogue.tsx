@@ -85,7 +85,7 @@ export function Catalogue() {
             <PlanRow
               key={`new-${data.plans.length}`}
               plan={EMPTY_PLAN}
-              onSave={(plan) => run(() => api.post('plans', plan))}
+              onSave={(plan) => run(() => api.post('plans', { ...plan, create: true }))}
             />
           </tbody>
         </table>

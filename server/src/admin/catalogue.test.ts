@@ -45,7 +45,14 @@ describe('the catalogue', () => {
   });
 
   it('creates, edits and deactivates a plan, keeping fields it does not edit', async () => {
-    expect((await ops.post('/v1/admin/plans', GOLD)).status).toBe(200);
+    expect((await ops.post('/v1/admin/plans', { ...GOLD, create: true })).status).toBe(200);
+    // A new plan with a taken id does not replace the plan there.
+    const again = await ops.post('/v1/admin/plans', { ...GOLD, price: 5, create: true });
+    expect([again.status, again.body.error.message]).toEqual([
+      409,
+      'A plan with the id gold exists already',
+    ]);
+    expect(doc('plans/gold')).toEqual(GOLD);
     server.services.store.update('plans/gold', { planExpiryDate: '2027-01-01' }, () => {});
     expect(
       (await ops.post('/v1/admin/plans', { ...GOLD, price: 60, isActive: false })).status,

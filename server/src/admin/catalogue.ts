@@ -17,6 +17,8 @@ const planBody = z.strictObject({
   price: z.number().int().min(0).max(1_000_000),
   coinBooster: z.number().int().min(1).max(1_000_000),
   isActive: z.boolean(),
+  /** Sent by the form that adds a plan. */
+  create: z.boolean().optional(),
 });
 const coinBody = z.strictObject({
   coinId: id,
@@ -61,8 +63,12 @@ export class Catalogue {
     return this.services.store.query({ collection, where: [] }).map(wire);
   }
 
+  /** Saves a plan's fields; a new one (`create`) never replaces a plan of the same id. */
   savePlan(actor: Actor, body: unknown) {
-    const p = parseInput(planBody, body, 'Invalid plan');
+    const { create, ...p } = parseInput(planBody, body, 'Invalid plan');
+    if (create && this.services.store.get(`plans/${p.planId}`)) {
+      throw new ApiError('already-exists', `A plan with the id ${p.planId} exists already`);
+    }
     this.write(actor, 'plan.save', `plans/${p.planId}`, p);
     return { ok: true };
   }
