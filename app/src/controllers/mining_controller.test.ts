@@ -134,6 +134,19 @@ async function running(a: Actor, rate = 1): Promise<MiningController> {
   return m;
 }
 
+/** A period run to its end here, then claimed on another device: what that claim leaves. */
+async function endedAndClaimedElsewhere(): Promise<{ a: Actor; m: MiningController }> {
+  const a = await miner();
+  const m = await engine();
+  await m.startMining();
+  device.advance(DAY + SECOND);
+  device.fire();
+  await operator.store
+    .doc(`users/${a.uid}`)
+    .set({ totalCoins: 1, isMining: false }, { merge: true });
+  return { a, m };
+}
+
 describe('a start', () => {
   it('writes the server time and the record, shows and records the start', async () => {
     const a = await miner();
@@ -452,15 +465,7 @@ describe('a claim', () => {
   );
 
   it('refused when the period was claimed elsewhere: idle, and the next start goes through', async () => {
-    const a = await miner();
-    const m = await engine();
-    await m.startMining();
-    device.advance(DAY + SECOND);
-    device.fire();
-    // What another device's claim leaves in the record.
-    await operator.store
-      .doc(`users/${a.uid}`)
-      .set({ totalCoins: 1, isMining: false }, { merge: true });
+    const { a, m } = await endedAndClaimedElsewhere();
     lines = [];
     expect(await m.storeMiningCoins()).toBe('notMining');
     expect(lines).toEqual(['error storing user token', 'user is not mining']);
@@ -582,14 +587,7 @@ describe('the end-of-period reminder', () => {
     { found: 'a refused claim', find: async (m: MiningController) => m.storeMiningCoins() },
     { found: 'the next load', find: (m: MiningController) => m.getUserMining() },
   ])('is withdrawn once $found finds the period claimed elsewhere', async ({ find }) => {
-    const a = await miner();
-    const m = await engine();
-    await m.startMining();
-    device.advance(DAY + SECOND);
-    device.fire();
-    await operator.store
-      .doc(`users/${a.uid}`)
-      .set({ totalCoins: 1, isMining: false }, { merge: true });
+    const { m } = await endedAndClaimedElsewhere();
     expect([...pending.keys()]).toEqual([1]);
     await find(m);
     expect(pending.size).toBe(0);

@@ -46,10 +46,10 @@ export const mirrorUser = onDocumentWritten('users/{uid}', async (event) => {
 });
 
 /**
- * A deleted account takes its user record with it, in the same step as the embedded server:
- * the record document only (its sub-collections stay), and the marker of its referral code, so
- * the code is free to be drawn again as on the embedded server. The mirror and the counts follow the
- * record's deletion through `mirrorUser`.
+ * A deleted account takes its user record with it, as on the embedded server: the record
+ * document only (its sub-collections stay), and the marker of its referral code, so that the code
+ * is free to be drawn again. The mirror and the counts follow the record's deletion through
+ * `mirrorUser`.
  */
 export const deletedAccount = auth.user().onDelete(async (user) => {
   const record = db().doc(`users/${user.uid}`);

@@ -3,7 +3,7 @@ import { SERVER } from '../caller.ts';
 import { ApiError, invalid, parseInput } from '../errors.ts';
 import type { Services } from '../http/context.ts';
 import { generateId, type Doc } from '../store/document_store.ts';
-import { isDocumentId } from '../store/paths.ts';
+import { isPathSegment } from '../store/paths.ts';
 import { ServerTimestamp, toWire, type Fields } from '../store/values.ts';
 import type { Delivery } from '../messaging/messaging_service.ts';
 import type { Actor, AuditTrail } from './audit.ts';
@@ -201,7 +201,7 @@ export class ConsoleService {
     const found = new Map<string, Doc>();
     const add = (d: Doc | null) => d && found.size < 50 && found.set(d.id, d);
     // A name or address with a space or an accent is no id: it is looked for in the fields only.
-    if (isDocumentId(term)) add(this.store.get(`users/${term}`));
+    if (isPathSegment(term)) add(this.store.get(`users/${term}`));
     for (const field of ['referralCode', 'email', 'name']) {
       for (const d of this.store.query({
         collection: 'users',

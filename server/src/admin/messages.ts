@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { z } from 'zod';
 import { SERVER } from '../caller.ts';
 import { ApiError, parseInput } from '../errors.ts';
-import { isDocumentId } from '../store/paths.ts';
+import { isPathSegment } from '../store/paths.ts';
 import type { MessagingService } from '../messaging/messaging_service.ts';
 import { actorName, type Actor, type AuditTrail } from './audit.ts';
 import type { SentMessage } from './console_types.ts';
@@ -41,7 +41,7 @@ export class ConsoleMessages {
 
   async send(actor: Actor, input: unknown): Promise<SentMessage> {
     const m = parseInput(sendBody, input, 'Invalid message');
-    if (m.to !== 'all' && !(isDocumentId(m.to.uid) && this.userExists(m.to.uid))) {
+    if (m.to !== 'all' && !(isPathSegment(m.to.uid) && this.userExists(m.to.uid))) {
       throw new ApiError('not-found', 'No such user');
     }
     const d = await this.messaging.send(SERVER, {

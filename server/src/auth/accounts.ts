@@ -197,22 +197,14 @@ export class AccountTables {
    */
   rotate(id: string, fromHash: string, toHash: string, now: number, keepPrevious = false): boolean {
     return this.db.transaction(() => {
-      const changed = (
-        keepPrevious
-          ? this.db
-              .prepare(
-                `UPDATE auth_sessions SET refresh_hash = ?, last_used = ?
-                 WHERE id = ? AND refresh_hash = ?`,
-              )
-              .run(toHash, now, id, fromHash)
-          : this.db
-              .prepare(
-                `UPDATE auth_sessions SET refresh_hash = ?, last_used = ?,
-                   previous_hash = refresh_hash, replaced_at = ?
-                 WHERE id = ? AND refresh_hash = ?`,
-              )
-              .run(toHash, now, now, id, fromHash)
-      ).changes;
+      const changed = this.db
+        .prepare(
+          `UPDATE auth_sessions SET refresh_hash = @to, last_used = @now,
+             previous_hash = CASE WHEN @keep THEN previous_hash ELSE refresh_hash END,
+             replaced_at = CASE WHEN @keep THEN replaced_at ELSE @now END
+           WHERE id = @id AND refresh_hash = @from`,
+        )
+        .run({ to: toHash, now, keep: keepPrevious ? 1 : 0, id, from: fromHash }).changes;
       if (changed !== 1) return false;
       this.db
         .prepare('INSERT OR IGNORE INTO auth_spent_refresh (hash, session_id) VALUES (?, ?)')

@@ -13,22 +13,22 @@ export interface DocPath {
   segments: string[];
 }
 
+/** Whether `s` can be one segment of a path: a collection's name or a document's id. */
+export function isPathSegment(s: string): boolean {
+  return s !== '.' && s !== '..' && SEGMENT.test(s);
+}
+
 function segmentsOf(raw: unknown, what: string): string[] {
   if (typeof raw !== 'string' || raw.length === 0) throw invalid(`A ${what} path is required`);
   if (Buffer.byteLength(raw) > MAX_PATH_BYTES) throw invalid(`The ${what} path is over 1 KiB`);
   const segments = raw.split('/');
   for (const s of segments) {
     if (s === '') throw invalid(`The ${what} path ${JSON.stringify(raw)} has an empty segment`);
-    if (s === '.' || s === '..' || !SEGMENT.test(s)) {
+    if (!isPathSegment(s)) {
       throw invalid(`The ${what} path ${JSON.stringify(raw)} has an invalid segment`);
     }
   }
   return segments;
-}
-
-/** Whether `id` can name a document. */
-export function isDocumentId(id: string): boolean {
-  return id !== '.' && id !== '..' && SEGMENT.test(id);
 }
 
 export function docPath(raw: unknown): DocPath {
