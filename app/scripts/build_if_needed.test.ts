@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -33,7 +33,10 @@ describe('a build is current', () => {
     vi.stubEnv('VITE_SERVER_URL', '');
     expect(p.isBuildCurrent()).toBe(true);
     // A newer input, or a stamp of an older kind, asks for a build.
+    // Dated a second after the stamp: the file system's clock is coarser than a test's pace.
     writeFileSync(join(p.root, 'src.ts'), 'changed');
+    const later = new Date(statSync(join(p.root, 'dist/.built')).mtimeMs + 1000);
+    utimesSync(join(p.root, 'src.ts'), later, later);
     expect(p.isBuildCurrent()).toBe(false);
     utimesSync(join(p.root, 'src.ts'), new Date(1000), new Date(1000));
     writeFileSync(join(p.root, 'dist/.built'), new Date().toISOString());
