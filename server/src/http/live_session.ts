@@ -1,4 +1,4 @@
-import WebSocket from 'ws';
+import * as ws from 'ws';
 import { ApiError } from '../errors.ts';
 import { ANONYMOUS, type Caller } from '../caller.ts';
 import type { AuthService } from '../auth/auth_service.ts';
@@ -52,8 +52,9 @@ interface FrameOptions {
   readOnly: boolean;
   rsv1: boolean;
 }
-// The framing `ws` itself sends with; its type declarations leave it out.
-const { Sender } = WebSocket as unknown as {
+// The framing `ws` itself sends with; its type declarations leave it out. Taken from the module,
+// not from its WebSocket class, which carries it only once something has required `ws` as CommonJS.
+const { Sender } = ws as unknown as {
   Sender: { frame(data: Buffer, options: FrameOptions): Buffer[] };
 };
 

@@ -76,4 +76,41 @@ describe('a change fanned out to many subscribers', () => {
     expect(bob.results).toHaveLength(1);
     expect(live.subscriptionCount).toBe(1);
   });
+
+  it('judges a list again when its caller changes, and at every change when its rule reads the store', async () => {
+    const { store, live } = setUp();
+    // A rule of the caller alone: held while the caller stays, made again for a new one.
+    let caller = user('alice');
+    const notices: Target = {
+      kind: 'query',
+      query: { collection: 'users/alice/userNotifications', where: [] },
+    };
+    const results: unknown[] = [];
+    const errors: ApiError[] = [];
+    live.subscribe(notices, {
+      caller: () => caller,
+      result: (json) => results.push(JSON.parse(json)),
+      error: (e) => errors.push(e),
+    });
+    store.set('users/alice/userNotifications/n1', { message: 'one' }, false, () => {});
+    await vi.waitFor(() => expect(results).toHaveLength(2));
+    caller = user('bob');
+    store.set('users/alice/userNotifications/n2', { message: 'two' }, false, () => {});
+    await vi.waitFor(() => expect(errors.map((e) => e.code)).toEqual(['permission-denied']));
+    expect(results).toHaveLength(2);
+
+    // A rule that counts bob's joins: judged anew once his join is gone.
+    store.set('users/alice/referrals/r1', { referralId: 'bob', joinedOn: 1 }, false, () => {});
+    const joins: Target = {
+      kind: 'query',
+      query: { collection: 'users/alice/referrals', where: [] },
+    };
+    const bob = subscriber(live, user('bob'), joins);
+    expect(bob.results).toEqual([[{ id: 'r1', data: { joinedOn: 1 } }]]);
+    store.set('users/alice/referrals/r2', { referralId: 'dan', joinedOn: 2 }, false, () => {});
+    await vi.waitFor(() => expect(bob.results).toHaveLength(2));
+    store.set('users/alice/referrals/r1', { referralId: 'carol', joinedOn: 1 }, false, () => {});
+    await vi.waitFor(() => expect(bob.errors.map((e) => e.code)).toEqual(['permission-denied']));
+    expect(bob.results).toHaveLength(2);
+  });
 });

@@ -2,6 +2,7 @@ import type { Caller } from '../caller.ts';
 import type { ApiError } from '../errors.ts';
 import type { Change, Doc } from './document_store.ts';
 import type { Target } from './requests.ts';
+import type { Decision } from '../rules/engine.ts';
 import { denied, docResult, queryResult, type StoreService } from './store_service.ts';
 import { docPath } from './paths.ts';
 import {
@@ -20,9 +21,24 @@ export interface Listener {
   error: (err: ApiError) => void;
 }
 
+/** A list decision that read nothing from the store: it holds while the caller stays the same. */
+interface Held {
+  kind: Caller['kind'];
+  uid: string | undefined;
+  decision: Decision;
+  key: string;
+}
+
 interface Subscription {
   listener: Listener;
   last: string | undefined;
+  held: Held | null;
+}
+
+/** What one caller is sent of a value (null: nothing, it may not see it). */
+interface View {
+  json: string | null;
+  held: Held | null;
 }
 
 /** One evaluated value of a group, shared by the sends to its subscribers. */
@@ -32,11 +48,12 @@ interface Delivery {
   /** Subscribers with the same field restriction get the same serialized text. */
   texts: Map<string, string>;
   /**
-   * What each caller is sent of this value (null: nothing, it may not see it), checked once per
-   * caller, not per socket: users by id, other callers (whom the rules cannot tell apart) by kind.
+   * What each caller is sent of this value, checked once per caller, not per socket: users by id,
+   * other callers (whom the rules cannot tell apart) by kind. A subscriber whose list decision is
+   * held skips this.
    */
-  users: Map<string, string | null>;
-  others: Map<string, string | null>;
+  users: Map<string, View>;
+  others: Map<string, View>;
 }
 
 function delivery(group: Group, value: Doc | null | Doc[]): Delivery {
@@ -66,7 +83,7 @@ export class LiveQueries {
     const value = this.evaluate(target);
     const watch =
       target.kind === 'doc' ? watchDoc(target.path) : watchCollection(target.query.collection);
-    const sub: Subscription = { listener, last: undefined };
+    const sub: Subscription = { listener, last: undefined, held: null };
     const g = this.groups.join(JSON.stringify(target), target, watch, sub);
     try {
       this.deliver(delivery(g, value), sub);
@@ -112,12 +129,21 @@ export class LiveQueries {
 
   private deliver(d: Delivery, sub: Subscription): void {
     const caller = sub.listener.caller();
-    const seen = caller.kind === 'user' ? d.users : d.others;
-    const who = caller.kind === 'user' ? caller.uid : caller.kind;
-    let json = seen.get(who);
-    if (json === undefined) {
-      json = this.view(d, caller);
-      seen.set(who, json);
+    const uid = caller.kind === 'user' ? caller.uid : undefined;
+    const held = sub.held;
+    let json: string | null;
+    if (held && held.kind === caller.kind && held.uid === uid) {
+      json = held.decision.allow ? this.text(d, held.decision, held.key) : null;
+    } else {
+      const seen = uid === undefined ? d.others : d.users;
+      const who = uid ?? caller.kind;
+      let view = seen.get(who);
+      if (view === undefined) {
+        view = this.view(d, caller, uid);
+        seen.set(who, view);
+      }
+      sub.held = view.held;
+      json = view.json;
     }
     if (json === null) {
       this.groups.leave(d.group, sub);
@@ -129,25 +155,37 @@ export class LiveQueries {
     sub.listener.result(json);
   }
 
-  /** The text of `d` that `caller` may see, shared by callers with the same fields; null: none. */
-  private view(d: Delivery, caller: Caller): string | null {
-    const { value, group } = d;
-    const t = group.target;
-    const decision =
-      t.kind === 'doc'
-        ? this.service.readDecision(caller, t.path, value as Doc | null)
-        : this.service.listDecision(caller, t.query);
-    if (!decision.allow) return null;
-    const key = decision.fields ? decision.fields.join(',') : '*';
+  /** What `caller` may see of `d`; a list decision made without reading the store is held. */
+  private view(d: Delivery, caller: Caller, uid: string | undefined): View {
+    const t = d.group.target;
+    let decision: Decision;
+    let held: Held | null = null;
+    if (t.kind === 'doc') {
+      decision = this.service.readDecision(caller, t.path, d.value as Doc | null);
+    } else {
+      const made = this.service.listDecisionOf(caller, t.query);
+      decision = made.decision;
+      if (!made.readStore) held = { kind: caller.kind, uid, decision, key: fieldsKey(decision) };
+    }
+    const json = decision.allow ? this.text(d, decision, held?.key ?? fieldsKey(decision)) : null;
+    return { json, held };
+  }
+
+  /** The text of `d` under an allowing decision, shared by callers with the same fields. */
+  private text(d: Delivery, decision: Decision, key: string): string {
     let json = d.texts.get(key);
     if (json === undefined) {
+      const t = d.group.target;
       json = JSON.stringify(
         t.kind === 'doc'
-          ? docResult(docPath(t.path).id, value as Doc | null, decision)
-          : queryResult(value as Doc[], decision),
+          ? docResult(docPath(t.path).id, d.value as Doc | null, decision)
+          : queryResult(d.value as Doc[], decision),
       );
       d.texts.set(key, json);
     }
     return json;
   }
 }
+
+const fieldsKey = (decision: Decision) =>
+  decision.allow && decision.fields ? decision.fields.join(',') : '*';

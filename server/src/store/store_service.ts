@@ -1,6 +1,6 @@
 import { ApiError } from '../errors.ts';
 import type { Caller } from '../caller.ts';
-import { project, type Decision } from '../rules/engine.ts';
+import { project, type Decision, type Lookup } from '../rules/engine.ts';
 import { authorize } from '../rules/rules.ts';
 import { ClaimLedger } from './claims.ts';
 import type { Doc, DocumentStore, Query, WriteCheck, WriteIntent } from './document_store.ts';
@@ -52,6 +52,22 @@ export class StoreService {
 
   listDecision(caller: Caller, query: Query): Decision {
     return authorize({ access: 'list', caller, path: query.collection, query }, this.store);
+  }
+
+  /**
+   * A list decision, and whether the rules read the store to make it. One that read nothing
+   * depends only on the caller and the query, so it holds until either changes.
+   */
+  listDecisionOf(caller: Caller, query: Query): { decision: Decision; readStore: boolean } {
+    let readStore = false;
+    const { store } = this;
+    const lookup: Lookup = {
+      get: (path) => ((readStore = true), store.get(path)),
+      query: (q) => ((readStore = true), store.query(q)),
+      count: (q) => ((readStore = true), store.count(q)),
+    };
+    const decision = authorize({ access: 'list', caller, path: query.collection, query }, lookup);
+    return { decision, readStore };
   }
 
   get(caller: Caller, path: string): DocResult {
