@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { postJson } from '../src/testing.ts';
 import { clientFleet, signUp, signUpUsers, type ClientReport } from './fanout.ts';
+import { fanOutWork } from './fanout_work.ts';
 import {
   percentile,
   postFrom,
@@ -269,6 +270,7 @@ export async function run(): Promise<void> {
   await writes();
   for (const n of SUBSCRIBERS) await liveLatency(n);
   await liveLatency(10_000, SOCKET_PROCESSES);
+  await fanOutWork();
   await idleSockets();
   await idleSockets(SOCKET_PROCESSES);
 }
