@@ -20,6 +20,8 @@ export default defineConfig({
   server: {
     proxy: {
       '/v1': { target: devTarget, ws: true },
+      // The server's own pages: password reset, and the development identity's chooser.
+      '/auth': devTarget,
       '/healthz': devTarget,
     },
   },
