@@ -444,6 +444,25 @@ describe('the operator console', () => {
 
   it('edits the catalogue, sends a message the phone receives, shows the overview and the outbox', async () => {
     const p = ops.page;
+    // A hundred older payments: the list shows a page of them and reaches the rest on request.
+    for (let i = 0; i < 100; i++) {
+      await operatorWrite(`planPayments/older${i}`, {
+        purchaseDate: { $ts: new Date(Date.now() - (i + 2) * 24 * HOUR).toISOString() },
+        userId: 'someone-else',
+        isVerifiedByAdmin: 'rejected',
+        planId: 'gold',
+      });
+    }
+    await p.goto(`${app.server.url}/admin/#/payments`);
+    await p.getByRole('tab', { name: /^All/ }).click();
+    await expect.poll(() => p.locator('li.payment').count()).toBe(100);
+    await p.getByRole('button', { name: 'Show older payments' }).click();
+    await expect.poll(() => p.locator('li.payment').count()).toBe(102);
+    await expect(p.getByRole('button', { name: 'Show older payments' }).count()).resolves.toBe(0);
+    await expect(p.locator('li.payment').last().getAttribute('data-payment')).resolves.toBe(
+      'older99',
+    );
+
     await p.goto(`${app.server.url}/admin/#/catalogue`);
     await p.getByLabel('New plan id').fill('platinum');
     await p.getByLabel('Name of the new plan').fill('Platinum');

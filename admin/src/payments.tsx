@@ -10,21 +10,28 @@ type Filter = (typeof FILTERS)[number];
 export const Payments = observer(function Payments() {
   const [filter, setFilter] = useState<Filter>('pending');
   const [list, setList] = useState<Payment[] | null>(null);
+  const [more, setMore] = useState(false);
   const [pending, setPending] = useState(0);
   const [error, setError] = useState('');
   const [shown, setShown] = useState<Payment | null>(null);
-  const load = useCallback(async () => {
-    try {
-      const r = await api.get<{ payments: Payment[]; pending: number }>(
-        `payments?status=${filter}`,
-      );
-      setList(r.payments);
-      setPending(r.pending);
-      setError('');
-    } catch (e) {
-      setError(state.failed(e));
-    }
-  }, [filter]);
+  /** The first page, or (`after` a shown payment) the next one, added below the shown ones. */
+  const fetchPage = useCallback(
+    async (after?: Payment) => {
+      try {
+        const r = await api.get<{ payments: Payment[]; pending: number; more: boolean }>(
+          `payments?status=${filter}${after ? `&before=${encodeURIComponent(after.id)}` : ''}`,
+        );
+        setList((shownBefore) => (after ? [...(shownBefore ?? []), ...r.payments] : r.payments));
+        setMore(r.more);
+        setPending(r.pending);
+        setError('');
+      } catch (e) {
+        setError(state.failed(e));
+      }
+    },
+    [filter],
+  );
+  const load = useCallback(() => fetchPage(), [fetchPage]);
   useEffect(() => {
     void load();
   }, [load]);
@@ -54,6 +61,11 @@ export const Payments = observer(function Payments() {
           <PaymentRow key={p.id} payment={p} onOpen={() => setShown(p)} onDone={load} />
         ))}
       </ul>
+      {more && list && list.length > 0 && (
+        <button className="more" onClick={() => void fetchPage(list.at(-1))}>
+          Show older payments
+        </button>
+      )}
       {shown && (
         <div
           className="viewer"

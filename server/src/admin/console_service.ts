@@ -2,9 +2,9 @@ import { z } from 'zod';
 import { SERVER } from '../caller.ts';
 import { ApiError, invalid, parseInput } from '../errors.ts';
 import type { Services } from '../http/context.ts';
-import { generateId, type Doc } from '../store/document_store.ts';
+import { generateId, type Doc, type Filter } from '../store/document_store.ts';
 import { isPathSegment } from '../store/paths.ts';
-import { ServerTimestamp, toWire, type Fields } from '../store/values.ts';
+import { ServerTimestamp, Timestamp, toWire, type Fields } from '../store/values.ts';
 import type { Delivery } from '../messaging/messaging_service.ts';
 import type { Actor, AuditTrail } from './audit.ts';
 
@@ -19,6 +19,9 @@ const wire = (d: Doc | null) => (d ? { id: d.id, ...(toWire(d.data) as object) }
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 const statusFilter = z.enum([PENDING, APPROVED, REJECTED, 'all']).default(PENDING);
+const pageCursor = z.string().min(1).max(256).optional();
+/** Payments in one page of the console's list. */
+export const PAGE = 100;
 const reviewBody = z.strictObject({ reason: z.string().trim().max(500).optional() });
 const rejectBody = z.strictObject({ reason: z.string().trim().min(1).max(500) });
 const money = z.number().finite().min(0).max(1e15);
@@ -79,20 +82,46 @@ export class ConsoleService {
     return after;
   }
 
+  /**
+   * A page of payments, newest first; `before` (a payment's id) continues after that payment, so
+   * every payment can be reached however many wait.
+   */
   payments(query: Record<string, unknown>) {
     const status = parseInput(statusFilter, query.status, 'Invalid status filter');
-    const docs = this.store.query({
-      collection: 'planPayments',
-      where: status === 'all' ? [] : [{ field: 'isVerifiedByAdmin', op: '==', value: status }],
-      orderBy: { field: 'purchaseDate', direction: 'desc' },
-      limit: 100,
-    });
+    const before = parseInput(pageCursor, query.before, 'Invalid page cursor');
+    const collection = 'planPayments';
+    const where: Filter[] =
+      status === 'all' ? [] : [{ field: 'isVerifiedByAdmin', op: '==', value: status }];
+    const newestFirst = { field: 'purchaseDate', direction: 'desc' } as const;
+    let docs: Doc[];
+    if (before === undefined) {
+      docs = this.store.query({ collection, where, orderBy: newestFirst, limit: PAGE + 1 });
+    } else {
+      const cursor = this.store.get(paymentPath(before));
+      const date = cursor?.data.purchaseDate;
+      if (!cursor || !(date instanceof Timestamp)) {
+        throw new ApiError('not-found', 'The payment to continue from is gone; reload the list');
+      }
+      // Payments of the same moment follow in descending id order, as the query orders them.
+      const sameMoment = this.store
+        .query({ collection, where: [...where, { field: 'purchaseDate', op: '==', value: date }] })
+        .filter((d) => d.id < cursor.id)
+        .sort((a, b) => (a.id < b.id ? 1 : -1));
+      const older = this.store.query({
+        collection,
+        where: [...where, { field: 'purchaseDate', op: '<', value: date }],
+        orderBy: newestFirst,
+        limit: PAGE + 1,
+      });
+      docs = [...sameMoment, ...older];
+    }
     return {
       pending: this.store.count({
-        collection: 'planPayments',
+        collection,
         where: [{ field: 'isVerifiedByAdmin', op: '==', value: PENDING }],
       }),
-      payments: docs.map((d) => this.describePayment(d)),
+      payments: docs.slice(0, PAGE).map((d) => this.describePayment(d)),
+      more: docs.length > PAGE,
     };
   }
 

@@ -235,3 +235,54 @@ describe('users', () => {
     }
   });
 });
+
+describe('the payments list', () => {
+  it('pages through every payment, newest first, payments of one moment included', async () => {
+    const { storeService, store } = server.services;
+    // 230 more, three to a moment, so that pages end inside a moment.
+    const base = Date.now() - 3_600_000;
+    for (let i = 0; i < 230; i++) {
+      storeService.set(
+        SERVER,
+        `planPayments/page${String(i).padStart(3, '0')}`,
+        {
+          purchaseDate: Timestamp.fromMillis(base - Math.floor(i / 3) * 1000),
+          userId: fx.uid,
+          isVerifiedByAdmin: 'approved',
+          planId: 'gold',
+        },
+        false,
+      );
+    }
+    const all = store
+      .query({
+        collection: 'planPayments',
+        where: [],
+        orderBy: { field: 'purchaseDate', direction: 'desc' },
+      })
+      .map((d) => d.id);
+    const seen: string[] = [];
+    const sizes: number[] = [];
+    let before = '';
+    for (;;) {
+      const r = await ops.get(`/v1/admin/payments?status=all${before && `&before=${before}`}`);
+      expect(r.status).toBe(200);
+      const ids = r.body.payments.map((p: { id: string }) => p.id);
+      seen.push(...ids);
+      sizes.push(ids.length);
+      if (!r.body.more) break;
+      before = ids.at(-1);
+    }
+    expect(seen).toEqual(all);
+    expect(sizes.slice(0, -1).every((n) => n === 100)).toBe(true);
+    // The pending filter pages the same way, and a cursor that is gone asks for a reload.
+    const pending = await ops.get(`/v1/admin/payments?before=page005`);
+    expect(pending.body.payments.every((p: { id: string }) => all.indexOf(p.id) > 5)).toBe(true);
+    expect(
+      pending.body.payments.every(
+        (p: { isVerifiedByAdmin: string }) => p.isVerifiedByAdmin === 'pending',
+      ),
+    ).toBe(true);
+    expect((await ops.get('/v1/admin/payments?before=nosuch')).status).toBe(404);
+  });
+});

@@ -52,7 +52,8 @@ export interface Doc {
   data: Fields;
 }
 
-export type Filter = { field: string; op: '==' | '>'; value: Value };
+/** `<` (timestamps only) is the server's own, for the console's pages; clients have `==` and `>`. */
+export type Filter = { field: string; op: '==' | '>' | '<'; value: Value };
 
 export interface Query {
   collection: string;
@@ -377,6 +378,10 @@ const TS_HIGH = "char(1) || 'u'";
 function filterClause(x: string, t: string, f: Filter, fp: string[]): [string, unknown[]] {
   const v = f.value;
   const stored = toStored(v);
+  if (f.op === '<') {
+    if (v instanceof Timestamp) return [`${x} < ? AND ${x} >= ${TS_LOW}`, [...fp, stored, ...fp]];
+    throw invalid('Only timestamps compare with <');
+  }
   const eq = f.op === '==';
   const cmp = eq ? '=' : '>';
   const twice = [...fp, ...fp];
