@@ -31,10 +31,9 @@ export const Payments = observer(function Payments() {
     },
     [filter],
   );
-  const load = useCallback(() => fetchPage(), [fetchPage]);
   useEffect(() => {
-    void load();
-  }, [load]);
+    void fetchPage();
+  }, [fetchPage]);
   return (
     <section>
       <header className="page-head">
@@ -58,7 +57,12 @@ export const Payments = observer(function Payments() {
       {list?.length === 0 && <p className="muted">No {filter === 'all' ? '' : filter} payments.</p>}
       <ul className="payments">
         {list?.map((p) => (
-          <PaymentRow key={p.id} payment={p} onOpen={() => setShown(p)} onDone={load} />
+          <PaymentRow
+            key={p.id}
+            payment={p}
+            onOpen={() => setShown(p)}
+            onDone={() => void fetchPage()}
+          />
         ))}
       </ul>
       {more && list && list.length > 0 && (

@@ -21,7 +21,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const statusFilter = z.enum([PENDING, APPROVED, REJECTED, 'all']).default(PENDING);
 const pageCursor = z.string().min(1).max(256).optional();
 /** Payments in one page of the console's list. */
-export const PAGE = 100;
+const PAGE = 100;
 const reviewBody = z.strictObject({ reason: z.string().trim().max(500).optional() });
 const rejectBody = z.strictObject({ reason: z.string().trim().min(1).max(500) });
 const money = z.number().finite().min(0).max(1e15);

@@ -12,11 +12,12 @@ function setUp() {
   return { store, live: new LiveQueries(new StoreService(store)) };
 }
 
-function subscriber(live: LiveQueries, caller: Caller, target: Target) {
+/** `caller` may be a function, for a subscriber whose caller changes. */
+function subscriber(live: LiveQueries, caller: Caller | (() => Caller), target: Target) {
   const results: unknown[] = [];
   const errors: ApiError[] = [];
   live.subscribe(target, {
-    caller: () => caller,
+    caller: typeof caller === 'function' ? caller : () => caller,
     result: (json) => results.push(JSON.parse(json)),
     error: (e) => errors.push(e),
   });
@@ -85,13 +86,7 @@ describe('a change fanned out to many subscribers', () => {
       kind: 'query',
       query: { collection: 'users/alice/userNotifications', where: [] },
     };
-    const results: unknown[] = [];
-    const errors: ApiError[] = [];
-    live.subscribe(notices, {
-      caller: () => caller,
-      result: (json) => results.push(JSON.parse(json)),
-      error: (e) => errors.push(e),
-    });
+    const { results, errors } = subscriber(live, () => caller, notices);
     store.set('users/alice/userNotifications/n1', { message: 'one' }, false, () => {});
     await vi.waitFor(() => expect(results).toHaveLength(2));
     caller = user('bob');

@@ -158,17 +158,17 @@ export class LiveQueries {
   /** What `caller` may see of `d`; a list decision made without reading the store is held. */
   private view(d: Delivery, caller: Caller, uid: string | undefined): View {
     const t = d.group.target;
-    let decision: Decision;
-    let held: Held | null = null;
-    if (t.kind === 'doc') {
-      decision = this.service.readDecision(caller, t.path, d.value as Doc | null);
-    } else {
-      const made = this.service.listDecisionOf(caller, t.query);
-      decision = made.decision;
-      if (!made.readStore) held = { kind: caller.kind, uid, decision, key: fieldsKey(decision) };
-    }
-    const json = decision.allow ? this.text(d, decision, held?.key ?? fieldsKey(decision)) : null;
-    return { json, held };
+    // A document's rule sees the document, which each change replaces: never held.
+    const { decision, readStore } =
+      t.kind === 'doc'
+        ? {
+            decision: this.service.readDecision(caller, t.path, d.value as Doc | null),
+            readStore: true,
+          }
+        : this.service.listDecisionOf(caller, t.query);
+    const key = fieldsKey(decision);
+    const held = readStore ? null : { kind: caller.kind, uid, decision, key };
+    return { json: decision.allow ? this.text(d, decision, key) : null, held };
   }
 
   /** The text of `d` under an allowing decision, shared by callers with the same fields. */

@@ -51,7 +51,7 @@ export class StoreService {
   }
 
   listDecision(caller: Caller, query: Query): Decision {
-    return authorize({ access: 'list', caller, path: query.collection, query }, this.store);
+    return this.listDecisionOf(caller, query).decision;
   }
 
   /**
