@@ -22,7 +22,8 @@ export async function fanOutWork(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'lumivex-fanout-'));
   try {
     const store = new DocumentStore(new Database(join(dir, 'store.db')));
-    const live = new LiveQueries(new StoreService(store));
+    const storeService = new StoreService(store);
+    const live = new LiveQueries(storeService);
     const put = (n: number) => store.set('banners/live', { image: 'x', n }, false, () => {});
     put(0);
     let framed = 0;
@@ -36,8 +37,9 @@ export async function fanOutWork(): Promise<void> {
             session: { id: `session-${token}`, expiresAt: Date.now() + 3_600_000 },
           }),
       },
-      accounts: { clock: Date.now, onSessionsEnded: () => () => {} },
+      accounts: { clock: Date.now, onSessionsEnded: () => () => {}, checkSession: () => {} },
       live,
+      storeService,
       messaging: { attach: () => () => {} },
     };
     for (let i = 0; i < SUBSCRIBERS; i++) {

@@ -66,13 +66,15 @@ interface WriterReport {
 /**
  * `inFlight` adapters, each signed in as a user of its own and writing one at a time (as a
  * client's writes go), spread over client processes so that the measuring side is not the
- * bottleneck.
+ * bottleneck. `live`: each watches its record first, as the running app does, and so writes over
+ * its open socket.
  */
 async function adapterWrites(
   server: Child,
   users: { uid: string; token: string }[],
   inFlight: number,
   total: number,
+  live: boolean,
 ): Promise<{ perSecond: number; latencies: number[]; failures: number; details: string }> {
   const processes = Math.min(WRITER_PROCESSES, inFlight);
   const per = inFlight / processes;
@@ -98,6 +100,7 @@ async function adapterWrites(
                 url: server.url,
                 users: users.slice(p * per, (p + 1) * per),
                 total: Math.round(total / processes),
+                live,
               }),
             },
             stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -162,25 +165,36 @@ export async function writes(): Promise<void> {
   const bare = await startBareProcess();
   try {
     const users = await signUpUsers(server, Math.max(...IN_FLIGHT), 'writer-');
-    // Warm both up so that neither pays for its first compilations.
-    await adapterWrites(server, users, CONCURRENCY, 300);
+    // Warm all up so that none pays for its first compilations.
+    await adapterWrites(server, users, CONCURRENCY, 300, true);
+    await adapterWrites(server, users, CONCURRENCY, 300, false);
     await bareWrites(bare, CONCURRENCY, 300);
     for (const inFlight of IN_FLIGHT) {
-      const ours = await adapterWrites(server, users, inFlight, WRITES);
+      const ours = await adapterWrites(server, users, inFlight, WRITES, true);
+      const requests = await adapterWrites(server, users, inFlight, WRITES, false);
       const base = await bareWrites(bare, inFlight, WRITES);
       const ratio = ours.perSecond / base.perSecond;
+      const figures = (r: { perSecond: number; latencies: number[] }) =>
+        `${r.perSecond.toFixed(0)}, p50 ${percentile(r.latencies, 50).toFixed(1)} ms, ` +
+        `p99 ${percentile(r.latencies, 99).toFixed(1)} ms`;
       console.log(`  (a) ${inFlight} writes in flight (${inFlight} clients):`);
       console.log(
-        `      writes/s through the adapter: ${ours.perSecond.toFixed(0)}, ` +
-          `p50 ${percentile(ours.latencies, 50).toFixed(1)} ms, ` +
-          `p99 ${percentile(ours.latencies, 99).toFixed(1)} ms` +
+        `      writes/s through the adapter, each client watching its record as the app does ` +
+          `(writes over the socket): ${figures(ours)}` +
           (inFlight === 64 ? ' (goal p99 <= 20 ms)' : ''),
       );
       console.log(`      ${ours.details}`);
       console.log(
+        `      writes/s through the adapter before its socket opens (writes as requests): ` +
+          figures(requests),
+      );
+      console.log(
         `      writes/s bare Fastify + SQLite, one fsync per insert: ${base.perSecond.toFixed(0)}`,
       );
-      console.log(`      ratio: ${ratio.toFixed(2)} (goal ${inFlight === 64 ? '>= 3' : '>= 0.6'})`);
+      console.log(
+        `      ratio, over the socket: ${ratio.toFixed(2)} (goal ${inFlight === 64 ? '>= 3' : '>= 0.6'}); ` +
+          `as requests: ${(requests.perSecond / base.perSecond).toFixed(2)}`,
+      );
     }
   } finally {
     server.stop();

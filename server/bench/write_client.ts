@@ -6,14 +6,16 @@ import type { WebSocketFactory } from '../../app/src/cloud/local/transport.ts';
 /**
  * A client process of the write benchmark: one adapter per signed-in user, each writing one at a
  * time (as the app's writes go) to that user's own notices, until `total` writes are made; sends
- * back each write's latency. Each adapter writes a few times first, unmeasured, and the measured
+ * back each write's latency. With `live`, each adapter first watches its user's record, as the
+ * running app does, so its writes go over the open socket; without, they go as requests. Each adapter writes a few times first, unmeasured, and the measured
  * writes start when the parent says so: a process just started would otherwise count its own
  * first compilations and connections as the server's latency.
  */
-const { url, users, total } = JSON.parse(process.env.BENCH_WRITES!) as {
+const { url, users, total, live } = JSON.parse(process.env.BENCH_WRITES!) as {
   url: string;
   users: { uid: string; token: string }[];
   total: number;
+  live: boolean;
 };
 // A notice the rules let a user write to their own list.
 const record = () => ({
@@ -30,6 +32,16 @@ const clouds = users.map((u) => ({
     auth: { persistence: memoryPersistence() },
   }),
 }));
+if (live) {
+  await Promise.all(
+    clouds.map(
+      (c) =>
+        new Promise<void>((resolve, reject) =>
+          c.cloud.store.doc(`users/${c.uid}`).onSnapshot(() => resolve(), reject),
+        ),
+    ),
+  );
+}
 const cols = clouds.map((c) => c.cloud.store.collection(`users/${c.uid}/userNotifications`));
 const WARM_UP_WRITES = 5;
 for (let i = 0; i < WARM_UP_WRITES; i++) await Promise.all(cols.map((col) => col.add(record())));

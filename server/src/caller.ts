@@ -17,3 +17,8 @@ export const SERVER: Caller = { kind: 'server' };
 
 /** A request that presents no credential: no rule lets it through. */
 export const ANONYMOUS: Caller = { kind: 'anonymous' };
+
+/** Who a store write runs as: the operator's own writes are audited under `action`. */
+export function auditedAs(caller: Caller, action: string): Caller {
+  return caller.kind === 'server' ? { kind: 'server', audit: action } : caller;
+}

@@ -1,6 +1,14 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudError, Timestamp, type Cloud, type QuerySnapshot } from './index.ts';
-import { localOnly, onFirebase, signUpOn, useTestServer } from './testing_server.ts';
+import {
+  CloudError,
+  memoryPersistence,
+  Timestamp,
+  type Cloud,
+  type QuerySnapshot,
+} from './index.ts';
+import type { Persistence } from './local/persistence.ts';
+import type { WebSocketFactory, WebSocketLike } from './local/transport.ts';
+import { localOnly, NodeWebSocket, onFirebase, signUpOn, useTestServer } from './testing_server.ts';
 
 const testbed = useTestServer();
 let cloud: Cloud;
@@ -624,3 +632,140 @@ describe('write order', () => {
     expect((await cloud.store.doc(`users/${uid}`).get()).get('online')).toBe(true);
   });
 });
+
+/** The live socket with a hand on what the app sends: it can drop just as a write goes. */
+function socketHand() {
+  let dropAtWrite = false;
+  const sent: string[] = [];
+  class Socket extends (NodeWebSocket as unknown as new (url: string) => WebSocketLike & {
+    terminate(): void;
+  }) {
+    override send(data: string): void {
+      const type = (JSON.parse(data) as { type: string }).type;
+      sent.push(type);
+      if (type === 'write' && dropAtWrite) {
+        dropAtWrite = false;
+        this.terminate();
+      } else super.send(data);
+    }
+  }
+  return {
+    WebSocket: Socket as unknown as WebSocketFactory,
+    /** Types of the messages sent, in order. */
+    sent,
+    /** The next write message is lost with the connection. */
+    dropAtNextWrite() {
+      dropAtWrite = true;
+    },
+  };
+}
+
+describe.skipIf(localOnly("the embedded server's adapter sends writes over its live socket"))(
+  'writes over the live socket',
+  () => {
+    /** Signed in on a connection through `door` and `hand`, its socket open and presented. */
+    async function liveUser(
+      door: ReturnType<typeof doorman>,
+      opts: { persistence?: Persistence } = {},
+    ) {
+      const hand = socketHand();
+      const c = testbed.connect({ fetch: door.fetch, WebSocket: hand.WebSocket, ...opts });
+      const { uid } = await signUpOn(c, 'socket');
+      const ref = c.store.doc(`users/${uid}`);
+      const rec = recorder<unknown>();
+      const stop = ref.onSnapshot((s) => rec.push(s.get('online')));
+      await rec.next(1);
+      return { c, uid, ref, rec, stop, hand };
+    }
+
+    it('go over the socket once it is open, in order, answered as requests are', async () => {
+      const door = doorman();
+      const { c, uid, ref, stop } = await liveUser(door);
+      const notices = c.store.collection(`users/${uid}/userNotifications`);
+      const from = door.writesSent();
+      const added = notices.add({
+        type: 'miningStarted',
+        message: 'Mining has been started for 24 hours',
+        time: new Date(),
+      });
+      const outcomes = [
+        ref.set({ online: false }, { merge: true }),
+        c.store.doc('users/socket-someone-else').set({ online: true }),
+        added,
+        ref.update({ online: true }),
+      ].map(outcome);
+      expect(await Promise.all(outcomes)).toEqual(['ok', 'permission-denied', 'ok', 'ok']);
+      expect(door.writesSent()).toBe(from);
+      expect((await ref.get()).get('online')).toBe(true);
+      expect((await (await added).get()).get('type')).toBe('miningStarted');
+      stop();
+    });
+
+    it('a write of the user signed in next goes as that user before the socket presents them', async () => {
+      // Until the sign-in is stored, the socket is not told of the change: held here, the
+      // socket stays signed in as the first user, whose sign-out has not reached the server.
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let holding = false;
+      const memory = memoryPersistence();
+      const persistence: Persistence = {
+        get: (k) => memory.get(k),
+        set: async (k, v) => (holding && (await gate), memory.set(k, v)),
+        remove: async (k) => (holding && (await gate), memory.remove(k)),
+      };
+      const door = doorman();
+      const { c, uid: first, stop } = await liveUser(door, { persistence });
+      holding = true;
+      const signedOut = c.auth.signOut();
+      await vi.waitFor(() => expect(c.auth.currentUser).toBeNull());
+      const signedUp = signUpOn(c, 'socket-next');
+      await vi.waitFor(() => expect(c.auth.currentUser).not.toBeNull());
+      const next = c.auth.currentUser!.uid;
+      const mine = (uid: string) =>
+        c.store.doc(`users/${uid}`).set({ online: false }, { merge: true });
+      expect(await outcome(mine(first))).toBe('permission-denied');
+      expect(await outcome(mine(next))).toBe('ok');
+      release();
+      await Promise.all([signedOut, signedUp]);
+      expect((await cloud.store.doc(`users/${first}`).get()).get('online')).not.toBe(false);
+      stop();
+    });
+
+    it('a write lost with the connection fails as unreachable, and the next ones go', async () => {
+      const door = doorman();
+      const { ref, hand, rec, stop } = await liveUser(door);
+      hand.dropAtNextWrite();
+      expect(await outcome(ref.set({ online: false }, { merge: true }))).toBe('unavailable');
+      expect(await outcome(ref.set({ online: true }, { merge: true }))).toBe('ok');
+      expect((await ref.get()).get('online')).toBe(true);
+      // The live read came back with the reconnected socket.
+      await vi.waitFor(() => expect(rec.seen.at(-1)).toBe(true));
+      stop();
+    });
+
+    it('a write whose sign-in another process ended is made as a request, which finds it gone', async () => {
+      const door = doorman();
+      const { c, uid, ref, stop } = await liveUser(door);
+      testbed.server.services.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+      const from = door.sent.length;
+      // As a request alone would: the renewal finds the sign-in gone, and the user is signed out.
+      expect(await outcome(ref.set({ online: false }, { merge: true }))).toBe('unauthenticated');
+      expect(door.sent.slice(from)).toEqual(['/v1/store/set', '/v1/auth/token']);
+      expect(c.auth.currentUser).toBeNull();
+      stop();
+    });
+
+    it('a write too long for a socket message goes as a request and leaves the socket open', async () => {
+      const door = doorman();
+      const { ref, hand, stop } = await liveUser(door);
+      const from = door.writesSent();
+      const big = outcome(ref.set({ bio: 'x'.repeat(4.5 * 1024 * 1024) }, { merge: true }));
+      expect(await big).not.toBe('ok');
+      expect(door.writesSent()).toBe(from + 1);
+      expect(await outcome(ref.set({ online: false }, { merge: true }))).toBe('ok');
+      expect(door.writesSent()).toBe(from + 1);
+      expect(hand.sent.filter((t) => t === 'auth')).toHaveLength(1);
+      stop();
+    });
+  },
+);

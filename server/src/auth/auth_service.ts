@@ -184,6 +184,14 @@ export class AuthService {
     };
   }
 
+  /**
+   * Refuses, as `verifyAccess` would, a session that has ended since its token was checked: a
+   * channel that checked the token once sees sign-outs made by other processes as well.
+   */
+  checkSession(id: string): void {
+    if (!this.tables.session(id)) throw authError('user-token-expired');
+  }
+
   /** Turns a user's access token into the caller the rules see. */
   async resolveSession(
     token: string,

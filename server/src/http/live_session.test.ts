@@ -221,6 +221,110 @@ describe('a live session whose sign-in ends elsewhere', () => {
   });
 });
 
+describe('store writes over a live session', () => {
+  const written = (s: Opened, id: number) =>
+    vi.waitFor(() => {
+      const answer = s.sent.find((m) => m.type === 'written' && m.id === id);
+      expect(answer).toBeDefined();
+      return answer as Sent & { result?: unknown };
+    });
+
+  it("are answered under their ids as the HTTP routes answer, each write's fate its own", async () => {
+    const s = await listening();
+    const notices = `${s.path}/userNotifications`;
+    s.session.write(10, 'set', { path: s.path, data: { online: true }, merge: true });
+    const notice = {
+      type: 'miningStarted',
+      message: 'Mining has been started for 24 hours',
+      time: { $ts: '2026-12-21T10:00:00.000Z' },
+    };
+    s.session.write(11, 'add', { collection: notices, data: notice });
+    s.session.write(12, 'set', { path: 'users/someone-else', data: { online: true } });
+    s.session.write(13, 'update', { path: `${s.path}/userNotifications/none`, data: { a: 1 } });
+    s.session.write(14, 'delete', { path: 'no/such/../path' });
+    s.session.write(15, 'add', { collection: notices, data: notice });
+
+    expect(await written(s, 10)).toEqual({
+      type: 'written',
+      id: 10,
+      ok: true,
+      result: { ok: true },
+    });
+    const added = await written(s, 11);
+    expect(added).toMatchObject({ ok: true, result: { id: expect.any(String) } });
+    const id = (added.result as { id: string }).id;
+    expect(server.services.store.get(`${notices}/${id}`)?.data).toMatchObject({
+      type: 'miningStarted',
+    });
+    expect(await written(s, 12)).toMatchObject({ ok: false, code: 'permission-denied' });
+    expect(await written(s, 13)).toMatchObject({ ok: false, code: 'not-found' });
+    expect(await written(s, 14)).toMatchObject({ ok: false, code: 'invalid-argument' });
+    expect(await written(s, 15)).toMatchObject({ ok: true });
+    expect(server.services.store.get(s.path)?.data).toMatchObject({ online: true });
+    expect(server.services.store.get('users/someone-else')).toBeNull();
+    s.session.close();
+  });
+
+  it("are audited as the operator's when the operator's credential was presented", async () => {
+    const service = server.services.storeService;
+    const record = service.auditWrite;
+    const audited: [string, string][] = [];
+    service.auditWrite = (action, intent) => {
+      audited.push([action, intent.path.path]);
+      record?.(action, intent);
+    };
+    const s = open();
+    try {
+      await s.session.authenticate(server.operatorToken);
+      s.session.write(1, 'set', { path: 'banners/over-socket', data: { image: 'x' } });
+      expect(await written(s, 1)).toMatchObject({ ok: true });
+    } finally {
+      service.auditWrite = record;
+    }
+    expect(audited).toEqual([['cli.set', 'banners/over-socket']]);
+    s.session.close();
+  });
+
+  it.each<[string, (s: Listening) => Promise<unknown> | void, string]>([
+    [
+      'the token has expired',
+      (s) => void (offset += s.tokens.expiresIn * 1000),
+      'user-token-expired',
+    ],
+    [
+      'the sign-in ended',
+      (s) => server.services.accounts.signOut(s.tokens.refreshToken, null),
+      'user-token-expired',
+    ],
+    [
+      'another process ended the sign-in',
+      (s) => {
+        const { sid } = JSON.parse(
+          Buffer.from(s.tokens.accessToken.split('.')[1]!, 'base64url').toString(),
+        ) as { sid: string };
+        server.services.db.prepare('DELETE FROM auth_sessions WHERE id = ?').run(sid);
+      },
+      'user-token-expired',
+    ],
+    [
+      'the token presented was refused',
+      (s) => s.session.authenticate('not-a-token'),
+      'unauthenticated',
+    ],
+  ])('are refused, and write nothing, once %s', async (_, end, code) => {
+    const s = await listening();
+    try {
+      await end(s);
+      s.session.write(1, 'set', { path: s.path, data: { online: true }, merge: true });
+      expect(await written(s, 1)).toMatchObject({ ok: false, code });
+    } finally {
+      offset = 0;
+    }
+    expect(server.services.store.get(s.path)?.data).toEqual({ n: 0 });
+    s.session.close();
+  });
+});
+
 describe('the subscription cap', () => {
   it(`lets a session hold ${MAX_SUBSCRIPTIONS} subscriptions and refuses one more`, async () => {
     const s = open();

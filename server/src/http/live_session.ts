@@ -1,27 +1,30 @@
 import * as ws from 'ws';
 import { ApiError } from '../errors.ts';
-import { ANONYMOUS, type Caller } from '../caller.ts';
+import { ANONYMOUS, auditedAs, type Caller } from '../caller.ts';
 import type { AuthService } from '../auth/auth_service.ts';
 import type { MessagingService } from '../messaging/messaging_service.ts';
 import type { LiveCounts } from '../store/counts.ts';
 import type { LiveQueries } from '../store/live.ts';
-import type { Target } from '../store/requests.ts';
+import { parseStoreWrite, type StoreWrites, type Target, type WriteOp } from '../store/requests.ts';
+import type { StoreService } from '../store/store_service.ts';
 import type { Authenticator } from './caller.ts';
 
 /** Subscriptions one socket may hold at once. */
 export const MAX_SUBSCRIPTIONS = 500;
 
 /** The client message a fault happened on, for the log. */
-export type LiveMessageType = 'auth' | 'listen' | 'device' | 'message';
+export type LiveMessageType = 'auth' | 'listen' | 'device' | 'write' | 'message';
 
 /** What a session needs from the server. */
 export interface LiveSessionServices {
   auth: Authenticator;
-  accounts: Pick<AuthService, 'clock' | 'onSessionsEnded'>;
+  accounts: Pick<AuthService, 'clock' | 'onSessionsEnded' | 'checkSession'>;
   live: Pick<LiveQueries, 'subscribe'>;
   /** Live counts; without them a count target is refused. */
   counts?: Pick<LiveCounts, 'subscribe'>;
   messaging: Pick<MessagingService, 'attach'>;
+  /** Store writes sent over the socket. */
+  storeService: StoreWrites & Pick<StoreService, 'commit'>;
 }
 
 /** Where a session's messages go: an open socket, or a test's recorder. */
@@ -149,6 +152,8 @@ export class LiveSession {
   private generation = 0;
   /** The token expired and no other has been presented yet: the client is renewing it. */
   private expired = false;
+  /** Why the last token presented was refused: what a write under it is answered. */
+  private refusal: ApiError | null = null;
   private detachDevice: (() => void) | null = null;
   private closed = false;
   private readonly index: SessionIndex;
@@ -188,6 +193,7 @@ export class LiveSession {
     if (this.closed) return;
     this.leaveSession();
     this.expired = false;
+    this.refusal = null;
     try {
       const { auth } = this.services;
       const resolved = auth.resolveSession
@@ -202,6 +208,7 @@ export class LiveSession {
     } catch (e) {
       this.caller = ANONYMOUS;
       const err = this.sink.report(e, 'auth');
+      this.refusal = err;
       this.send(JSON.stringify({ type: 'auth', ok: false, code: err.code, message: err.message }));
     }
   }
@@ -275,6 +282,37 @@ export class LiveSession {
     }
   }
 
+  /**
+   * A store write, answered under `id` (`written`) as the same write over HTTP would be: run as
+   * the caller the socket has presented, in the order the socket sent it, without holding up the
+   * socket's later messages while it commits.
+   */
+  write(id: number, op: WriteOp, body: unknown): void {
+    if (this.closed) return;
+    const answer = (reply: object) => this.send(JSON.stringify({ type: 'written', id, ...reply }));
+    const fail = (e: unknown) => {
+      const err = this.sink.report(e, 'write');
+      answer({ ok: false, code: err.code, message: err.message });
+    };
+    try {
+      const caller = auditedAs(this.writer(), `cli.${op}`);
+      const run = parseStoreWrite(op, body);
+      const store = this.services.storeService;
+      store.commit(() => run(store, caller)).then((result) => answer({ ok: true, result }), fail);
+    } catch (e) {
+      fail(e);
+    }
+  }
+
+  /** The socket's caller for a write, refused where HTTP would refuse its credential. */
+  private writer(): Caller {
+    const caller = this.currentCaller();
+    if (this.refusal) throw this.refusal;
+    // Each write sees a sign-out made since, in this process or another.
+    if (this.session) this.services.accounts.checkSession(this.session.id);
+    return caller;
+  }
+
   /** The socket has gone: nothing it was given is kept, and nothing more is sent. */
   close(): void {
     if (this.closed) return;
@@ -300,6 +338,7 @@ export class LiveSession {
   private endSession(message: string): void {
     this.leaveSession();
     this.expired = message === EXPIRED;
+    this.refusal = new ApiError('user-token-expired', message, 401);
     this.caller = ANONYMOUS;
     this.generation++;
     this.stopAll();

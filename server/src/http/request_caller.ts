@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { VerifiedAccess } from '../auth/auth_service.ts';
 import { ApiError } from '../errors.ts';
-import type { Caller } from '../caller.ts';
+import { auditedAs, type Caller } from '../caller.ts';
 import { bearer } from './caller.ts';
 import type { Services } from './context.ts';
 
@@ -56,7 +56,7 @@ export function resolveCallers(app: FastifyInstance, services: Services): void {
     if (need === 'any') {
       const caller = await services.auth.resolve(bearer(request.headers.authorization));
       const audit = request.routeOptions.config.audit;
-      callers.set(request, audit && caller.kind === 'server' ? { kind: 'server', audit } : caller);
+      callers.set(request, audit ? auditedAs(caller, audit) : caller);
     } else if (need === 'user') {
       const token = bearer(request.headers.authorization);
       if (!token) throw new ApiError('unauthenticated', 'Sign in first', 401);

@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { ApiError, invalid, parseInput } from '../errors.ts';
-import { parseTarget, type Target } from '../store/requests.ts';
+import { parseTarget, WRITE_OPS, type Target } from '../store/requests.ts';
 import type { StorageHealth } from '../store/storage_health.ts';
 import { turns } from '../store/turns.ts';
 import { logFault, toApiError } from './app.ts';
@@ -18,6 +18,7 @@ import { HeldSocket } from './socket_processes.ts';
  *   {type:"listen", id, target}     target = {doc: path} | {query: {...}}
  *   {type:"unlisten", id}
  *   {type:"device", token}          this socket reaches that device (after each auth)
+ *   {type:"write", id, op, body}    a store write: op and body as the HTTP store routes take them
  * Server messages:
  *   {type:"auth", ok:true} | {type:"auth", ok:false, code, message}
  *     also sent unasked when the session ends (expiry, sign-out, password change, deletion):
@@ -26,12 +27,20 @@ import { HeldSocket } from './socket_processes.ts';
  *   {type:"error", id, code, message}   (the subscription has ended)
  *   {type:"device", ok:true} | {type:"device", ok:false, code, message}
  *   {type:"message", message}       a push message for the device, while its app runs
+ *   {type:"written", id, ok:true, result} | {type:"written", id, ok:false, code, message}
+ *     the answer to write `id`: the HTTP route's answer, or its error
  */
 const messageSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('auth'), token: z.string().max(8192).nullable() }),
   z.strictObject({ type: z.literal('listen'), id: z.number().int().min(0), target: z.unknown() }),
   z.strictObject({ type: z.literal('unlisten'), id: z.number().int().min(0) }),
   z.strictObject({ type: z.literal('device'), token: z.string().max(128) }),
+  z.strictObject({
+    type: z.literal('write'),
+    id: z.number().int().min(0),
+    op: z.enum(WRITE_OPS),
+    body: z.unknown(),
+  }),
 ]);
 
 export interface SocketSettings {
@@ -298,6 +307,8 @@ async function dispatch(session: LiveSession, raw: string): Promise<void> {
       return session.unlisten(m.id);
     case 'device':
       return session.attachDevice(m.token);
+    case 'write':
+      return session.write(m.id, m.op, m.body);
   }
 }
 

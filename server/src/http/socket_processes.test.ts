@@ -97,6 +97,28 @@ describe('live sockets held by socket processes', () => {
     for (const s of many) s.ws.close();
   });
 
+  it('carries writes and their answers, each to the socket that sent it', async () => {
+    const target = { doc: 'banners/by-socket' };
+    const writers = [0, 1].map(() => open(server, server.operatorToken, target));
+    await vi.waitFor(() => expect(writers.every((s) => s.snapshots().length === 1)).toBe(true));
+    writers.forEach((s, n) =>
+      s.ws.send(
+        JSON.stringify({
+          type: 'write',
+          id: 7,
+          op: 'set',
+          body: { path: target.doc, data: { n } },
+        }),
+      ),
+    );
+    const answers = (s: (typeof writers)[number]) => s.seen.filter((m) => m.type === 'written');
+    await vi.waitFor(() => expect(writers.every((s) => answers(s).length === 1)).toBe(true));
+    for (const s of writers)
+      expect(answers(s)).toEqual([{ type: 'written', id: 7, ok: true, result: { ok: true } }]);
+    expect([0, 1]).toContain(server.services.store.get(target.doc)?.data.n);
+    for (const s of writers) s.ws.close();
+  });
+
   it('closes the sockets of a process that ends, replaces it, and serves new sockets', async () => {
     const target = { doc: 'banners/kept' };
     const first = [1, 2, 3, 4].map(() => open(server, server.operatorToken, target));
@@ -115,7 +137,11 @@ describe('live sockets held by socket processes', () => {
     );
 
     const later = [1, 2].map(() => open(server, server.operatorToken, target));
-    await vi.waitFor(() => expect(later.every((s) => s.snapshots().length === 1)).toBe(true));
+    // One of them may wait for the replacement process, which takes a while to start on a busy
+    // machine.
+    await vi.waitFor(() => expect(later.every((s) => s.snapshots().length === 1)).toBe(true), {
+      timeout: 10_000,
+    });
     await server.services.storeService.commit(() =>
       server.services.storeService.set(SERVER, 'banners/kept', { image: 'x' }, false),
     );

@@ -1,9 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { parseAdd, parsePath, parseQuery, parseWrite } from '../store/requests.ts';
+import { parsePath, parseQuery, parseStoreWrite, WRITE_OPS } from '../store/requests.ts';
 import type { Services } from './context.ts';
 import { ANY_CALLER, auditedWrite } from './request_caller.ts';
 
-/** One-shot document operations; live ones go over the socket. Writes share group commits. */
+/**
+ * One-shot document operations; live ones go over the socket, and so may writes. Writes share
+ * group commits.
+ */
 export const storeRoutes =
   (services: Services): FastifyPluginAsync =>
   async (app) => {
@@ -11,28 +14,12 @@ export const storeRoutes =
 
     app.post('/v1/store/get', ANY_CALLER, async (req) => s.get(req.caller, parsePath(req.body)));
 
-    app.post('/v1/store/set', auditedWrite('cli.set'), async (req) => {
-      const w = parseWrite(req.body);
-      await s.commit(() => s.set(req.caller, w.path, w.data, w.merge));
-      return { ok: true };
-    });
-
-    app.post('/v1/store/update', auditedWrite('cli.update'), async (req) => {
-      const w = parseWrite(req.body);
-      await s.commit(() => s.update(req.caller, w.path, w.data));
-      return { ok: true };
-    });
-
-    app.post('/v1/store/add', auditedWrite('cli.add'), async (req) => {
-      const a = parseAdd(req.body);
-      return { id: await s.commit(() => s.add(req.caller, a.collection, a.data)) };
-    });
-
-    app.post('/v1/store/delete', auditedWrite('cli.delete'), async (req) => {
-      const path = parsePath(req.body);
-      await s.commit(() => s.delete(req.caller, path));
-      return { ok: true };
-    });
+    for (const op of WRITE_OPS) {
+      app.post(`/v1/store/${op}`, auditedWrite(`cli.${op}`), async (req) => {
+        const run = parseStoreWrite(op, req.body);
+        return s.commit(() => run(s, req.caller));
+      });
+    }
 
     app.post('/v1/store/query', ANY_CALLER, async (req) => ({
       docs: s.query(req.caller, parseQuery(req.body)),

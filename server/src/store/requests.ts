@@ -1,6 +1,8 @@
 import { z } from 'zod';
 import { parseInput } from '../errors.ts';
+import type { Caller } from '../caller.ts';
 import type { Query } from './document_store.ts';
+import type { StoreService } from './store_service.ts';
 import { collectionPath, docPath } from './paths.ts';
 import { fieldsFromWire, fromWire, isFieldName, type Fields } from './values.ts';
 
@@ -72,4 +74,37 @@ export function parseWrite(raw: unknown): { path: string; data: Fields; merge: b
 export function parseAdd(raw: unknown): { collection: string; data: Fields } {
   const b = parse(addBody, raw);
   return { collection: collectionPath(b.collection), data: fieldsFromWire(b.data) };
+}
+
+export const WRITE_OPS = ['set', 'update', 'add', 'delete'] as const;
+export type WriteOp = (typeof WRITE_OPS)[number];
+
+export type StoreWrites = Pick<StoreService, 'set' | 'update' | 'add' | 'delete'>;
+
+/**
+ * A client's store write, checked: what to run inside a commit for a caller, which returns the
+ * write's answer. The same for a write over HTTP and over the live socket.
+ */
+export function parseStoreWrite(
+  op: WriteOp,
+  body: unknown,
+): (s: StoreWrites, caller: Caller) => { ok: true } | { id: string } {
+  switch (op) {
+    case 'set': {
+      const w = parseWrite(body);
+      return (s, caller) => (s.set(caller, w.path, w.data, w.merge), { ok: true });
+    }
+    case 'update': {
+      const w = parseWrite(body);
+      return (s, caller) => (s.update(caller, w.path, w.data), { ok: true });
+    }
+    case 'add': {
+      const a = parseAdd(body);
+      return (s, caller) => ({ id: s.add(caller, a.collection, a.data) });
+    }
+    case 'delete': {
+      const path = parsePath(body);
+      return (s, caller) => (s.delete(caller, path), { ok: true });
+    }
+  }
 }

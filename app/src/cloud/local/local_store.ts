@@ -84,7 +84,7 @@ class DocRef implements DocumentReference {
   }
 
   async set(data: DocumentData, options?: { merge?: boolean }): Promise<void> {
-    await this.store.transport.write('/v1/store/set', {
+    await this.store.transport.write('set', {
       path: this.path,
       data: encode(data),
       ...(options?.merge && { merge: true }),
@@ -92,11 +92,11 @@ class DocRef implements DocumentReference {
   }
 
   async update(data: DocumentData): Promise<void> {
-    await this.store.transport.write('/v1/store/update', { path: this.path, data: encode(data) });
+    await this.store.transport.write('update', { path: this.path, data: encode(data) });
   }
 
   async delete(): Promise<void> {
-    await this.store.transport.write('/v1/store/delete', { path: this.path });
+    await this.store.transport.write('delete', { path: this.path });
   }
 
   onSnapshot(next: (snap: DocumentSnapshot) => void, error = reportUnhandled): Unsubscribe {
@@ -171,7 +171,7 @@ class CollectionRef extends QueryImpl implements CollectionReference {
   }
 
   async add(data: DocumentData): Promise<DocumentReference> {
-    const r = await this.store.transport.write<{ id: string }>('/v1/store/add', {
+    const r = await this.store.transport.write<{ id: string }>('add', {
       collection: this.path,
       data: encode(data),
     });

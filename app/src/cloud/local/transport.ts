@@ -29,7 +29,20 @@ interface Listen {
   onError: (e: CloudError) => void;
 }
 
+/** A store write, as the server's store routes (`/v1/store/<op>`) and its socket take it. */
+export type WriteOp = 'set' | 'update' | 'add' | 'delete';
+
 const OPEN = 1;
+/**
+ * Writes longer than this (in characters) go as requests: far past any record, and short of the
+ * socket's message limit, which a longer one would close the socket on.
+ */
+const MAX_SOCKET_WRITE = 1024 * 1024;
+/** Refusals of the socket's credential: the write was not made, and a request may renew it. */
+const CREDENTIAL_REFUSED: ReadonlySet<ErrorCode> = new Set([
+  'user-token-expired',
+  'unauthenticated',
+]);
 const MAX_BACKOFF_MS = 5000;
 /** The close code of a server that stops. */
 const GOING_AWAY = 1001;
@@ -56,6 +69,14 @@ export class Transport {
   private writes: Promise<unknown> = Promise.resolve();
   /** Counts changes of the signed-in user, so a queued write knows whether its maker is still in. */
   private caller = 0;
+  /** The `caller` the socket last presented a credential for; -1 while none or one under way. */
+  private socketCaller = -1;
+  private nextWriteId = 1;
+  /** Writes sent over the socket, by id, until answered. */
+  private readonly socketWrites = new Map<
+    number,
+    { resolve: (result: unknown) => void; reject: (e: CloudError) => void }
+  >();
 
   constructor(private readonly opts: TransportOptions) {}
 
@@ -98,9 +119,9 @@ export class Transport {
    * turn comes, so a token renewed meanwhile is used; a write whose caller has signed out (or
    * been replaced) by then is not sent.
    */
-  write<T>(path: string, body: unknown): Promise<T> {
+  write<T>(op: WriteOp, body: unknown): Promise<T> {
     const madeBy = this.caller;
-    const sent = this.writes.then(() => this.asCaller<T>(path, body, madeBy));
+    const sent = this.writes.then(() => this.writeNow<T>(op, body, madeBy));
     // A failure belongs to its own caller; the next write goes all the same.
     this.writes = sent.catch(() => {});
     return sent;
@@ -109,6 +130,52 @@ export class Transport {
   /** The signed-in user changed: writes still queued from before must not go out as the new one. */
   callerChanged(): void {
     this.caller++;
+  }
+
+  /**
+   * Over the live socket while it is open under this write's caller: a message costs the server
+   * far less than a request. Otherwise as a request, and so too once the socket's credential is
+   * refused, since a request renews an expired token.
+   */
+  private async writeNow<T>(op: WriteOp, body: unknown, madeBy: number): Promise<T> {
+    if (
+      this.ready &&
+      this.socket?.readyState === OPEN &&
+      this.socketCaller === madeBy &&
+      madeBy === this.caller
+    ) {
+      const id = this.nextWriteId++;
+      const text = JSON.stringify({ type: 'write', id, op, body });
+      if (text.length <= MAX_SOCKET_WRITE) {
+        try {
+          return await this.socketWrite<T>(this.socket, id, text);
+        } catch (e) {
+          if (!(e instanceof CloudError) || !CREDENTIAL_REFUSED.has(e.code)) throw e;
+        }
+      }
+    }
+    return this.asCaller<T>(`/v1/store/${op}`, body, madeBy);
+  }
+
+  private socketWrite<T>(socket: WebSocketLike, id: number, text: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.socketWrites.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      socket.send(text);
+    });
+  }
+
+  /** The socket has gone: whether its unanswered writes were made, nobody can say. */
+  private dropSocketWrites(): void {
+    const lost = [...this.socketWrites.values()];
+    this.socketWrites.clear();
+    for (const w of lost) {
+      w.reject(
+        new CloudError(
+          'unavailable',
+          'The connection to the server closed before the write was answered',
+        ),
+      );
+    }
   }
 
   private async asCaller<T>(path: string, body: unknown, madeBy?: number): Promise<T> {
@@ -168,7 +235,13 @@ export class Transport {
   /** Presents the current credential again on the live socket (after sign-in or sign-out). */
   async reauthenticate(): Promise<void> {
     if (!this.ready) return;
-    this.send({ type: 'auth', token: await this.token() });
+    const socket = this.socket;
+    const caller = this.caller;
+    // Until the new credential is presented, writes go as requests.
+    this.socketCaller = -1;
+    const token = await this.token();
+    this.send({ type: 'auth', token });
+    if (this.socket === socket && caller === this.caller) this.socketCaller = caller;
     this.sendGreetings();
     for (const id of this.listens.keys()) this.sendListen(id);
   }
@@ -204,6 +277,7 @@ export class Transport {
     this.socket?.close();
     this.socket = null;
     this.ready = false;
+    this.dropSocketWrites();
   }
 
   private send(message: unknown): void {
@@ -222,12 +296,15 @@ export class Transport {
     const socket = new Impl(url);
     this.socket = socket;
     this.ready = false;
+    this.socketCaller = -1;
     socket.onopen = () => {
       this.backoff = 250;
+      const caller = this.caller;
       // The credential is fetched before anything is sent, so every listen runs as this caller.
       void this.token().then((token) => {
         if (this.socket !== socket || socket.readyState !== OPEN) return;
         this.send({ type: 'auth', token });
+        if (caller === this.caller) this.socketCaller = caller;
         this.ready = true;
         this.sendGreetings();
         for (const id of this.listens.keys()) this.sendListen(id);
@@ -239,6 +316,7 @@ export class Transport {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      this.dropSocketWrites();
       if (this.closed || (this.listens.size === 0 && this.greetings.size === 0)) return;
       // A server going away (a restart) has its next instance ready or nearly: try at once.
       const goingAway = (ev as { code?: number } | null)?.code === GOING_AWAY;
@@ -267,14 +345,22 @@ export class Transport {
     } catch {
       return;
     }
-    if (m.type === 'auth' && m.ok === false)
+    if (m.type === 'auth' && m.ok === false) {
+      // Writes go as requests, which renew the token, until the next credential is presented.
+      this.socketCaller = -1;
       this.opts.onCredentialRejected?.(m.code ?? 'unauthenticated');
+    }
     const handlers = typeof m.type === 'string' ? this.handlers.get(m.type) : undefined;
     if (handlers) {
       for (const h of handlers) h(m as Record<string, unknown>);
       return;
     }
-    if (m.type === 'snapshot' && typeof m.id === 'number') {
+    if (m.type === 'written' && typeof m.id === 'number') {
+      const w = this.socketWrites.get(m.id);
+      this.socketWrites.delete(m.id);
+      if (m.ok) w?.resolve(m.result);
+      else w?.reject(new CloudError(m.code ?? 'internal', m.message ?? 'The write failed'));
+    } else if (m.type === 'snapshot' && typeof m.id === 'number') {
       this.listens.get(m.id)?.onResult(m.result);
     } else if (m.type === 'error' && typeof m.id === 'number') {
       // Sent in the moment between the token's expiry and the renewed sign-in: it is kept and
