@@ -217,6 +217,14 @@ export class AccountTables {
     this.db.prepare('UPDATE auth_sessions SET auth_time = ? WHERE id = ?').run(authTime, id);
   }
 
+  // Asked before every store write over a live socket: prepared once, and reads the key alone.
+  private sessionKnown: Statement | null = null;
+
+  hasSession(id: string): boolean {
+    this.sessionKnown ??= this.db.prepare('SELECT 1 FROM auth_sessions WHERE id = ?').pluck();
+    return this.sessionKnown.get(id) !== undefined;
+  }
+
   sessionIds(uid: string): string[] {
     return (
       this.db.prepare('SELECT id FROM auth_sessions WHERE uid = ?').all(uid) as { id: string }[]

@@ -189,7 +189,7 @@ export class AuthService {
    * channel that checked the token once sees sign-outs made by other processes as well.
    */
   checkSession(id: string): void {
-    if (!this.tables.session(id)) throw authError('user-token-expired');
+    if (!this.tables.hasSession(id)) throw authError('user-token-expired');
   }
 
   /** Turns a user's access token into the caller the rules see. */
