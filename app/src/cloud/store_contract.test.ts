@@ -7,7 +7,7 @@ import {
   type QuerySnapshot,
 } from './index.ts';
 import type { Persistence } from './local/persistence.ts';
-import type { WebSocketFactory, WebSocketLike } from './local/transport.ts';
+import type { WebSocketFactory } from './local/transport.ts';
 import { localOnly, NodeWebSocket, onFirebase, signUpOn, useTestServer } from './testing_server.ts';
 
 const testbed = useTestServer();
@@ -633,13 +633,20 @@ describe('write order', () => {
   });
 });
 
-/** The live socket with a hand on what the app sends: it can drop just as a write goes. */
-function socketHand() {
+/**
+ * The live socket with a hand on what passes: it can drop just as a write goes, or speak as an
+ * older server that does not take writes over the socket.
+ */
+function socketHand(opts: { olderServer?: boolean } = {}) {
   let dropAtWrite = false;
   const sent: string[] = [];
-  class Socket extends (NodeWebSocket as unknown as new (url: string) => WebSocketLike & {
+  // The socket's methods as `ws` has them; its handler properties stay its own.
+  interface NodeSocket {
+    send(data: string): void;
     terminate(): void;
-  }) {
+  }
+  const Base = NodeWebSocket as unknown as new (url: string) => NodeSocket;
+  class Socket extends Base {
     override send(data: string): void {
       const type = (JSON.parse(data) as { type: string }).type;
       sent.push(type);
@@ -647,6 +654,17 @@ function socketHand() {
         dropAtWrite = false;
         this.terminate();
       } else super.send(data);
+    }
+
+    set onmessage(handler: ((ev: { data: unknown }) => void) | null) {
+      const wrapped = !handler
+        ? null
+        : (ev: { data: unknown }) => {
+            const m = JSON.parse(String(ev.data)) as { type: string; writes?: boolean };
+            if (opts.olderServer && m.type === 'auth') delete m.writes;
+            handler({ data: JSON.stringify(m) });
+          };
+      Reflect.set(Base.prototype, 'onmessage', wrapped, this);
     }
   }
   return {
@@ -666,10 +684,14 @@ describe.skipIf(localOnly("the embedded server's adapter sends writes over its l
     /** Signed in on a connection through `door` and `hand`, its socket open and presented. */
     async function liveUser(
       door: ReturnType<typeof doorman>,
-      opts: { persistence?: Persistence } = {},
+      opts: { persistence?: Persistence; olderServer?: boolean } = {},
     ) {
-      const hand = socketHand();
-      const c = testbed.connect({ fetch: door.fetch, WebSocket: hand.WebSocket, ...opts });
+      const hand = socketHand(opts);
+      const c = testbed.connect({
+        fetch: door.fetch,
+        WebSocket: hand.WebSocket,
+        ...(opts.persistence && { persistence: opts.persistence }),
+      });
       const { uid } = await signUpOn(c, 'socket');
       const ref = c.store.doc(`users/${uid}`);
       const rec = recorder<unknown>();
@@ -728,6 +750,15 @@ describe.skipIf(localOnly("the embedded server's adapter sends writes over its l
       release();
       await Promise.all([signedOut, signedUp]);
       expect((await cloud.store.doc(`users/${first}`).get()).get('online')).not.toBe(false);
+      stop();
+    });
+
+    it('go as requests to an older server, which does not say it takes them', async () => {
+      const door = doorman();
+      const { ref, stop } = await liveUser(door, { olderServer: true });
+      const from = door.writesSent();
+      expect(await outcome(ref.set({ online: false }, { merge: true }))).toBe('ok');
+      expect(door.writesSent()).toBe(from + 1);
       stop();
     });
 

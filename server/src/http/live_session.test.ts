@@ -58,7 +58,7 @@ async function listening() {
   await s.session.authenticate(tokens.accessToken);
   s.session.listen(1, { kind: 'doc', path });
   expect(s.sent).toEqual([
-    { type: 'auth', ok: true },
+    { type: 'auth', ok: true, writes: true },
     expect.objectContaining({ type: 'snapshot', id: 1 }),
   ]);
   return { ...s, tokens, email, path };
@@ -128,7 +128,7 @@ describe('a live session whose token expires', () => {
     await s.session.authenticate(fresh.accessToken);
     s.session.listen(1, { kind: 'doc', path: s.path });
     expect(s.sent.slice(3)).toEqual([
-      { type: 'auth', ok: true },
+      { type: 'auth', ok: true, writes: true },
       expect.objectContaining({
         type: 'snapshot',
         id: 1,
@@ -202,7 +202,9 @@ describe('a live session whose sign-in ends elsewhere', () => {
     // Another account's session is not touched.
     await afterChange(bystander.path, 2, await witnessOf(bystander.path));
     expect(bystander.snapshots(1).at(-1)?.result?.data?.n).toBe(2);
-    expect(bystander.sent.filter((m) => m.type === 'auth')).toEqual([{ type: 'auth', ok: true }]);
+    expect(bystander.sent.filter((m) => m.type === 'auth')).toEqual([
+      { type: 'auth', ok: true, writes: true },
+    ]);
     for (const x of [s, bystander, witness]) x.session.close();
   });
 

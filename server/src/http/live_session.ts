@@ -204,7 +204,8 @@ export class LiveSession {
         this.session = resolved.session;
         this.index.add(this, this.session);
       }
-      this.send(JSON.stringify({ type: 'auth', ok: true }));
+      // `writes`: this server takes store writes over the socket (an older one would drop them).
+      this.send(JSON.stringify({ type: 'auth', ok: true, writes: true }));
     } catch (e) {
       this.caller = ANONYMOUS;
       const err = this.sink.report(e, 'auth');

@@ -20,7 +20,7 @@ import { HeldSocket } from './socket_processes.ts';
  *   {type:"device", token}          this socket reaches that device (after each auth)
  *   {type:"write", id, op, body}    a store write: op and body as the HTTP store routes take them
  * Server messages:
- *   {type:"auth", ok:true} | {type:"auth", ok:false, code, message}
+ *   {type:"auth", ok:true, writes:true} | {type:"auth", ok:false, code, message}
  *     also sent unasked when the session ends (expiry, sign-out, password change, deletion):
  *     every subscription has then stopped, and the client presents a fresh token and listens again
  *   {type:"snapshot", id, result}

@@ -67,7 +67,7 @@ describe('live sockets held by socket processes', () => {
     await vi.waitFor(() => expect(owners.every((s) => s.snapshots().length === 3)).toBe(true));
     await vi.waitFor(() => expect(others.every((s) => s.snapshots().length === 2)).toBe(true));
     for (const s of owners) {
-      expect(s.seen[0]).toEqual({ type: 'auth', ok: true });
+      expect(s.seen[0]).toEqual({ type: 'auth', ok: true, writes: true });
       expect(s.snapshots().map((r) => (r as { data: typeof record }).data)).toEqual([
         record,
         { ...record, totalUsd: 2 },
@@ -75,7 +75,7 @@ describe('live sockets held by socket processes', () => {
       ]);
     }
     for (const s of others) {
-      expect(s.seen[0]).toEqual({ type: 'auth', ok: true });
+      expect(s.seen[0]).toEqual({ type: 'auth', ok: true, writes: true });
       const names = s.snapshots().map((r) => {
         const docs = r as { data: { name?: string; totalUsd?: number } }[];
         expect(docs.every((d) => d.data.totalUsd === undefined)).toBe(true);

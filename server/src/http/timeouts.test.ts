@@ -133,7 +133,7 @@ describe('slow but steady clients', () => {
     messages.push(await next());
     ws.close();
     expect(messages).toEqual([
-      { type: 'auth', ok: true },
+      { type: 'auth', ok: true, writes: true },
       expect.objectContaining({ type: 'snapshot', id: 1 }),
     ]);
   });

@@ -71,6 +71,8 @@ export class Transport {
   private caller = 0;
   /** The `caller` the socket last presented a credential for; -1 while none or one under way. */
   private socketCaller = -1;
+  /** The server has said that it takes writes over this socket (an older server does not). */
+  private socketTakesWrites = false;
   private nextWriteId = 1;
   /** Writes sent over the socket, by id, until answered. */
   private readonly socketWrites = new Map<
@@ -140,6 +142,7 @@ export class Transport {
   private async writeNow<T>(op: WriteOp, body: unknown, madeBy: number): Promise<T> {
     if (
       this.ready &&
+      this.socketTakesWrites &&
       this.socket?.readyState === OPEN &&
       this.socketCaller === madeBy &&
       madeBy === this.caller
@@ -297,6 +300,7 @@ export class Transport {
     this.socket = socket;
     this.ready = false;
     this.socketCaller = -1;
+    this.socketTakesWrites = false;
     socket.onopen = () => {
       this.backoff = 250;
       const caller = this.caller;
@@ -336,6 +340,7 @@ export class Transport {
       type?: string;
       id?: number;
       ok?: boolean;
+      writes?: boolean;
       result?: unknown;
       code?: ErrorCode;
       message?: string;
@@ -345,6 +350,7 @@ export class Transport {
     } catch {
       return;
     }
+    if (m.type === 'auth' && m.ok === true && m.writes === true) this.socketTakesWrites = true;
     if (m.type === 'auth' && m.ok === false) {
       // Writes go as requests, which renew the token, until the next credential is presented.
       this.socketCaller = -1;
