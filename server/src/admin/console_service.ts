@@ -145,7 +145,10 @@ export class ConsoleService {
   async approve(actor: Actor, id: string, body: unknown): Promise<ReviewResult> {
     const { reason } = parseInput(reviewBody, body ?? {}, 'Invalid approval');
     const { uid, planName } = this.transaction(() => {
-      const { payment, uid, planId, planName } = this.pending(id);
+      const { payment, uid, planId, planName, plan, user } = this.pending(id);
+      // Granting either would leave records that name nothing; a rejection still clears it.
+      if (!user) throw gone('The user of this payment has no record any more; reject it instead');
+      if (!plan) throw gone('The plan of this payment no longer exists; reject it instead');
       this.write(
         actor,
         'payment.approve',
@@ -166,8 +169,8 @@ export class ConsoleService {
 
   async reject(actor: Actor, id: string, body: unknown): Promise<ReviewResult> {
     const { reason } = parseInput(rejectBody, body, 'A rejection needs a reason');
-    const { uid, planName } = this.transaction(() => {
-      const { payment, uid, planName } = this.pending(id);
+    const { uid, planName, user } = this.transaction(() => {
+      const { payment, uid, planName, user } = this.pending(id);
       this.write(
         actor,
         'payment.reject',
@@ -175,10 +178,12 @@ export class ConsoleService {
         (b) => ({ ...b!, ...reviewed(REJECTED, actor), rejectionReason: reason }),
         reason,
       );
-      this.notify(actor, uid, `Your payment for ${planName} was rejected: ${reason}`);
-      return { uid, planName };
+      // A user without a record is not told: the notice would be a record under nobody.
+      if (user) this.notify(actor, uid, `Your payment for ${planName} was rejected: ${reason}`);
+      return { uid, planName, user };
     });
-    return { status: REJECTED, delivery: await this.push(uid, 'Payment rejected', planName) };
+    const delivery = user ? await this.push(uid, 'Payment rejected', planName) : null;
+    return { status: REJECTED, delivery };
   }
 
   /** The payment, read inside the review's transaction: a second review finds it handled. */
@@ -197,6 +202,8 @@ export class ConsoleService {
       uid: safeId(uid),
       planId,
       planName: plan ? text(plan.data.planName) : planId,
+      plan,
+      user: this.store.get(`users/${safeId(uid)}`),
     };
   }
 
@@ -382,4 +389,9 @@ function summary(d: Doc) {
     totalCoins: typeof d.data.totalCoins === 'number' ? d.data.totalCoins : 0,
     totalUsd: typeof d.data.totalUsd === 'number' ? d.data.totalUsd : 0,
   };
+}
+
+/** A review that the payment's records, as they are now, do not allow. */
+function gone(message: string): ApiError {
+  return new ApiError('not-found', message, 409);
 }

@@ -178,6 +178,38 @@ describe('payment review', () => {
     expect((await ops.post(`/v1/admin/payments/${fx.paymentId}/approve`)).status).toBe(200);
   });
 
+  it.each([
+    ['user', () => `users/${fx.uid}`, 'The user of this payment has no record any more'],
+    ['plan', () => 'plans/gold', 'The plan of this payment no longer exists'],
+  ])(
+    'refuses to approve a payment whose %s is gone, and lets it be rejected',
+    async (_, path, text) => {
+      const { storeService } = server.services;
+      const record = doc(path());
+      storeService.delete(SERVER, path());
+      try {
+        const r = await ops.post(`/v1/admin/payments/${fx.paymentId}/approve`);
+        expect(r.status).toBe(409);
+        expect(r.body.error.message).toContain(text);
+        expect(doc(`planPayments/${fx.paymentId}`)).toMatchObject({ isVerifiedByAdmin: 'pending' });
+        expect(doc(`userPlans/${fx.uid}`)).toBeNull();
+        expect(notifications(fx.uid)).toEqual([]);
+        const rejected = await ops.post(`/v1/admin/payments/${fx.paymentId}/reject`, {
+          reason: 'Gone',
+        });
+        expect(rejected.status).toBe(200);
+        expect(doc(`planPayments/${fx.paymentId}`)).toMatchObject({
+          isVerifiedByAdmin: 'rejected',
+        });
+      } finally {
+        storeService.set(SERVER, path(), record!, false);
+      }
+      // The user is told of the rejection only while they have a record.
+      expect(notifications(fx.uid)).toHaveLength(path().startsWith('users/') ? 0 : 1);
+      expect(fx.pushes).toHaveLength(path().startsWith('users/') ? 0 : 1);
+    },
+  );
+
   it('answers 404 for an unknown payment and 400 for an id that is a path', async () => {
     expect((await ops.post('/v1/admin/payments/nope/approve')).status).toBe(404);
     expect(
