@@ -7,9 +7,10 @@ import type { WebSocketFactory } from '../../app/src/cloud/local/transport.ts';
  * A client process of the write benchmark: one adapter per signed-in user, each writing one at a
  * time (as the app's writes go) to that user's own notices, until `total` writes are made; sends
  * back each write's latency. With `live`, each adapter first watches its user's record, as the
- * running app does, so its writes go over the open socket; without, they go as requests. Each adapter writes a few times first, unmeasured, and the measured
- * writes start when the parent says so: a process just started would otherwise count its own
- * first compilations and connections as the server's latency.
+ * running app does, so its writes go over the open socket; without, they go as requests. Each
+ * adapter writes a few times first, unmeasured, and the measured writes start when the parent
+ * says so: a process just started would otherwise count its own first compilations and
+ * connections as the server's latency.
  */
 const { url, users, total, live } = JSON.parse(process.env.BENCH_WRITES!) as {
   url: string;

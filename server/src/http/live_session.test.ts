@@ -300,12 +300,10 @@ describe('store writes over a live session', () => {
     ],
     [
       'another process ended the sign-in',
-      (s) => {
-        const { sid } = JSON.parse(
-          Buffer.from(s.tokens.accessToken.split('.')[1]!, 'base64url').toString(),
-        ) as { sid: string };
-        server.services.db.prepare('DELETE FROM auth_sessions WHERE id = ?').run(sid);
-      },
+      (s) =>
+        void server.services.db
+          .prepare('DELETE FROM auth_sessions WHERE uid = ?')
+          .run(s.tokens.user.uid),
       'user-token-expired',
     ],
     [
