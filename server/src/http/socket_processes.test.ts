@@ -86,7 +86,7 @@ describe('live sockets held by socket processes', () => {
     for (const s of all) s.ws.close();
   });
 
-  it('answers each of 300 sockets that open at once and speak as soon as they are open', async () => {
+  it('answers each of 300 sockets that open at once and speak as soon as they are open, then fans changes out to all', async () => {
     // Each socket's first messages follow its handover closely: none may be lost on the way.
     const many = Array.from({ length: 300 }, () =>
       open(server, server.operatorToken, { doc: 'banners/many' }),
@@ -94,6 +94,20 @@ describe('live sockets held by socket processes', () => {
     await vi.waitFor(() => expect(many.every((s) => s.snapshots().length === 1)).toBe(true), {
       timeout: 15_000,
     });
+    // More sockets per process than one message of a fan-out names: it goes in parts.
+    for (const n of [1, 2]) {
+      await server.services.storeService.commit(() =>
+        server.services.storeService.set(SERVER, 'banners/many', { n }, false),
+      );
+    }
+    await vi.waitFor(() => expect(many.every((s) => s.snapshots().length === 3)).toBe(true));
+    for (const s of many) {
+      expect(s.snapshots().map((r) => (r as { data?: { n: number } }).data?.n)).toEqual([
+        undefined,
+        1,
+        2,
+      ]);
+    }
     for (const s of many) s.ws.close();
   });
 

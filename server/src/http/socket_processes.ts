@@ -29,6 +29,9 @@ export interface Upgrade {
   head: string;
 }
 
+/** Sockets named by one message of a fan-out: a long one goes in parts. */
+const FRAME_IDS_PER_MESSAGE = 64;
+
 const OPEN = 1;
 const CLOSING = 2;
 const CLOSED = 3;
@@ -148,7 +151,8 @@ class SocketProcess {
   pushFrame(frame: Buffer, id: number): void {
     const last = this.outbox.at(-1);
     if (last && last === this.lastFrame?.op && this.lastFrame.frame === frame) {
-      last.ids.push(id);
+      // A long fan-out goes out in parts, so the process writes while the rest is made.
+      if (last.ids.push(id) >= FRAME_IDS_PER_MESSAGE) this.flush();
       return;
     }
     // As text: a Buffer through the JSON channel would be an array of numbers.

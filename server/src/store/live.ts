@@ -62,6 +62,10 @@ function delivery(group: Group, value: Doc | null | Doc[]): Delivery {
 
 type Group = Grouped<Target, Subscription>;
 
+// A change's sends are queued a few dozen to a job: a job per subscriber cost more (its closure
+// and queue slot) than the send itself.
+const SENDS_PER_TURN = 64;
+
 /**
  * Live reads and queries. Subscriptions to the same target share one group, so after a commit
  * each affected target is evaluated once, then checked and projected per subscriber. The sends
@@ -113,14 +117,18 @@ export class LiveQueries {
         for (const sub of [...g.subs]) this.fail(g, sub, e);
         continue;
       }
-      for (const sub of g.subs) {
-        // A subscription stopped while its send waited gets nothing more.
+      const subs = [...g.subs];
+      for (let i = 0; i < subs.length; i += SENDS_PER_TURN) {
         turns.send(() => {
-          if (!g.subs.has(sub)) return;
-          try {
-            this.deliver(d, sub);
-          } catch (e) {
-            this.fail(g, sub, e);
+          for (let j = i; j < Math.min(i + SENDS_PER_TURN, subs.length); j++) {
+            const sub = subs[j]!;
+            // A subscription stopped while its send waited gets nothing more.
+            if (!g.subs.has(sub)) continue;
+            try {
+              this.deliver(d, sub);
+            } catch (e) {
+              this.fail(g, sub, e);
+            }
           }
         });
       }
