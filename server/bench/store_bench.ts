@@ -204,8 +204,11 @@ export async function writes(): Promise<void> {
 
 const absoluteNow = () => performance.timeOrigin + performance.now();
 
-/** Socket processes of the server for the runs that try them (the setting is off by default). */
-const SOCKET_PROCESSES = 4;
+/**
+ * Socket processes of the server for the runs that try them (the setting is off by default): a
+ * few and twice as many, which share this machine with the client processes.
+ */
+const SOCKET_PROCESSES = [4, 8];
 
 const heldBy = (socketProcesses: number) =>
   socketProcesses ? `held by ${socketProcesses} socket processes` : 'held by the server';
@@ -283,8 +286,8 @@ export async function idleSockets(socketProcesses = 0): Promise<void> {
 export async function run(): Promise<void> {
   await writes();
   for (const n of SUBSCRIBERS) await liveLatency(n);
-  await liveLatency(10_000, SOCKET_PROCESSES);
+  for (const p of SOCKET_PROCESSES) await liveLatency(10_000, p);
   await fanOutWork();
   await idleSockets();
-  await idleSockets(SOCKET_PROCESSES);
+  for (const p of SOCKET_PROCESSES) await idleSockets(p);
 }
