@@ -190,6 +190,26 @@ describe('onboarding', () => {
     }
   });
 
+  it('moves one page on for a double tap on Continue, while the next page slides in', async () => {
+    const { context, page } = await open('/');
+    try {
+      await settledTop(page, 'OnBoardingScreen');
+      const box = (await button(page, 'Continue').boundingBox())!;
+      // The second tap lands on the first page's button, still uncovered by the entering page.
+      await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+      await settledTop(page, 'OnBoardingTwoScreen');
+      expect(await stack(page)).toEqual(['OnBoardingScreen', 'OnBoardingTwoScreen']);
+      // Back makes the first page the top one again, and it takes taps again.
+      await page.goBack();
+      await settledTop(page, 'OnBoardingScreen');
+      await button(page, 'Continue').click();
+      await settledTop(page, 'OnBoardingTwoScreen');
+      expect(await stack(page)).toEqual(['OnBoardingScreen', 'OnBoardingTwoScreen']);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('keeps the values of the invite link that opened the app', async () => {
     const { context, page } = await open('/invite?referralCode=Ab3x9&userId=inviter-123%20x');
     try {

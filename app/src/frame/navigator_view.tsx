@@ -88,6 +88,13 @@ export const NavigatorView = observer(function NavigatorView({
     }
   }
 
+  // Only the top screen takes taps: one under a screen still sliding in shows its buttons, and a
+  // second tap there would act again (push the same page twice).
+  let top = -1;
+  for (let i = layers.length - 1; i >= 0 && top < 0; i--) {
+    if (layers[i]!.phase !== 'leaving') top = i;
+  }
+
   return (
     <>
       {layers.map((l, i) => (
@@ -95,6 +102,7 @@ export const NavigatorView = observer(function NavigatorView({
           key={l.route.key}
           layer={l}
           hidden={i < cover}
+          inert={i !== top}
           navigator={navigator}
           onDone={() => settle(l.route)}
         />
@@ -106,11 +114,14 @@ export const NavigatorView = observer(function NavigatorView({
 function RouteLayer({
   layer,
   hidden,
+  inert,
   navigator,
   onDone,
 }: {
   layer: Layer;
   hidden: boolean;
+  /** Shown but not taking taps or focus: under the top screen, or on its way out. */
+  inert: boolean;
   navigator: Navigator;
   onDone: () => void;
 }) {
@@ -167,7 +178,7 @@ function RouteLayer({
       data-route={route.name}
       data-phase={phase}
       style={hidden ? { display: 'none' } : undefined}
-      inert={phase === 'leaving' || undefined}
+      inert={inert || undefined}
     >
       <RouteContext.Provider value={info.current}>{content}</RouteContext.Provider>
     </div>
