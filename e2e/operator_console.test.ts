@@ -470,6 +470,23 @@ describe('the operator console', () => {
     await p.getByLabel('Coin booster').last().fill('12');
     await p.getByRole('button', { name: 'Add plan' }).click();
     await p.getByRole('cell', { name: 'platinum', exact: true }).waitFor();
+    // A cleared price is missing, not a free plan: the form is not sent.
+    const planPosts: string[] = [];
+    p.on('request', (r) => {
+      if (r.url().endsWith('/v1/admin/plans')) planPosts.push(r.method());
+    });
+    const platinum = p
+      .getByRole('row')
+      .filter({ has: p.getByRole('cell', { name: 'platinum', exact: true }) });
+    await platinum.getByLabel('Price').fill('');
+    await platinum.getByRole('button', { name: 'Save' }).click();
+    await expect(
+      platinum.getByLabel('Price').evaluate((el: HTMLInputElement) => el.validity.valueMissing),
+    ).resolves.toBe(true);
+    await platinum.getByLabel('Price').fill('130');
+    await platinum.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => app.server.services.store.get('plans/platinum')?.data.price).toBe(130);
+    expect(planPosts).toEqual(['POST']);
     await p.getByLabel('Add a banner picture').setInputFiles({
       name: 'banner.png',
       mimeType: 'image/png',
@@ -484,7 +501,7 @@ describe('the operator console', () => {
     expect(app.server.services.store.get('plans/platinum')?.data).toEqual({
       planId: 'platinum',
       planName: 'Platinum',
-      price: 120,
+      price: 130,
       coinBooster: 12,
       isActive: true,
     });

@@ -171,14 +171,17 @@ export function Catalogue() {
 
 function PlanRow({ plan, onSave }: { plan: Plan; onSave: (p: Omit<Plan, 'id'>) => Promise<void> }) {
   const [p, setP] = useState(plan);
+  // As typed: a cleared field stays empty and required, instead of reading as 0 (a free plan).
+  const [price, setPrice] = useState(String(plan.price));
+  const [booster, setBooster] = useState(String(plan.coinBooster));
   const isNew = plan.id === '';
   const submit = (e: FormEvent) => {
     e.preventDefault();
     void onSave({
       planId: p.planId,
       planName: p.planName,
-      price: p.price,
-      coinBooster: p.coinBooster,
+      price: Number(price),
+      coinBooster: Number(booster),
       isActive: p.isActive,
     });
   };
@@ -215,8 +218,9 @@ function PlanRow({ plan, onSave }: { plan: Plan; onSave: (p: Omit<Plan, 'id'>) =
           step="1"
           min="0"
           aria-label="Price"
-          value={p.price}
-          onChange={(e) => setP({ ...p, price: Number(e.target.value) })}
+          value={price}
+          onChange={(e) => setPrice(e.target.value)}
+          required
         />
       </td>
       <td>
@@ -226,8 +230,9 @@ function PlanRow({ plan, onSave }: { plan: Plan; onSave: (p: Omit<Plan, 'id'>) =
           step="1"
           min="1"
           aria-label="Coin booster"
-          value={p.coinBooster}
-          onChange={(e) => setP({ ...p, coinBooster: Number(e.target.value) })}
+          value={booster}
+          onChange={(e) => setBooster(e.target.value)}
+          required
         />
       </td>
       <td>
