@@ -463,6 +463,27 @@ describe('the operator console', () => {
       'older99',
     );
 
+    // A payment reviewed elsewhere (another tab) after this list was read: the try says so, and
+    // the list is read again, without it.
+    await operatorWrite('planPayments/otherTab', {
+      purchaseDate: { $ts: new Date().toISOString() },
+      userId: buyerUid,
+      isVerifiedByAdmin: 'pending',
+      planId: 'gold',
+    });
+    await p.getByRole('tab', { name: /^Pending/ }).click();
+    const otherTab = p.locator('li.payment[data-payment="otherTab"]');
+    await otherTab.waitFor();
+    await operatorWrite('planPayments/otherTab', {
+      purchaseDate: { $ts: new Date().toISOString() },
+      userId: buyerUid,
+      isVerifiedByAdmin: 'rejected',
+      planId: 'gold',
+    });
+    await otherTab.getByRole('button', { name: 'Approve' }).click();
+    await p.getByText('This payment has already been reviewed').waitFor();
+    await otherTab.waitFor({ state: 'detached' });
+
     await p.goto(`${app.server.url}/admin/#/catalogue`);
     await p.getByLabel('New plan id').fill('platinum');
     await p.getByLabel('Name of the new plan').fill('Platinum');

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
-import { api, dateOf, type Payment } from './api.ts';
+import { api, ApiFailure, dateOf, type Payment } from './api.ts';
 import { state } from './console_state.ts';
 import { ErrorLine } from './error_line.tsx';
 
@@ -62,6 +62,7 @@ export const Payments = observer(function Payments() {
             payment={p}
             onOpen={() => setShown(p)}
             onDone={() => void fetchPage()}
+            onStale={(message) => void fetchPage().then(() => setError(message))}
           />
         ))}
       </ul>
@@ -92,10 +93,13 @@ function PaymentRow({
   payment: p,
   onOpen,
   onDone,
+  onStale,
 }: {
   payment: Payment;
   onOpen: () => void;
   onDone: () => void;
+  /** Reviewed meanwhile elsewhere (another tab or operator): the list is read again. */
+  onStale: (message: string) => void;
 }) {
   const [reason, setReason] = useState('');
   const [rejecting, setRejecting] = useState(false);
@@ -110,7 +114,9 @@ function PaymentRow({
       );
       onDone();
     } catch (e) {
-      setError(state.failed(e));
+      // The row may leave the list it is in: the page keeps the reason.
+      if (e instanceof ApiFailure && e.code === 'already-exists') onStale(state.failed(e));
+      else setError(state.failed(e));
     } finally {
       setBusy(false);
     }
