@@ -484,6 +484,18 @@ describe('the operator console', () => {
     await p.getByText('This payment has already been reviewed').waitFor();
     await otherTab.waitFor({ state: 'detached' });
 
+    // The audit trail shows the newest 50 entries, then older ones on request, back to the
+    // first test's reviews.
+    await p.goto(`${app.server.url}/admin/#/audit`);
+    const auditRows = p.locator('table.audit tbody tr');
+    await expect.poll(() => auditRows.count()).toBe(50);
+    const older = p.getByRole('button', { name: 'Show older entries' });
+    for (let shown = 50; (await older.count()) > 0; shown = await auditRows.count()) {
+      await older.click();
+      await expect.poll(() => auditRows.count()).toBeGreaterThan(shown);
+    }
+    await p.getByRole('cell', { name: 'payment.reject' }).first().waitFor();
+
     await p.goto(`${app.server.url}/admin/#/catalogue`);
     await p.getByLabel('New plan id').fill('platinum');
     await p.getByLabel('Name of the new plan').fill('Platinum');

@@ -9,11 +9,19 @@ export function Audit() {
   const [actor, setActor] = useState('');
   const [userId, setUserId] = useState('');
   const [entries, setEntries] = useState<AuditEntry[]>([]);
+  const [more, setMore] = useState(false);
+  /** The filter the shown entries were read with: older pages keep to it. */
+  const [shownFilter, setShownFilter] = useState<Record<string, string>>({});
   const [error, setError] = useState('');
-  const load = async (filter: Record<string, string>) => {
+  /** The newest page, or (`after` the oldest entry shown) the next one, added below. */
+  const load = async (filter: Record<string, string>, after?: AuditEntry) => {
     try {
       const q = new URLSearchParams(Object.entries(filter).filter(([, v]) => v !== ''));
-      setEntries((await api.get<{ entries: AuditEntry[] }>(`audit?${q}`)).entries);
+      if (after) q.set('before', String(after.seq));
+      const r = await api.get<{ entries: AuditEntry[]; more: boolean }>(`audit?${q}`);
+      setEntries((shown) => (after ? [...shown, ...r.entries] : r.entries));
+      setMore(r.more);
+      setShownFilter(filter);
       setError('');
     } catch (e) {
       setError(state.failed(e));
@@ -77,6 +85,11 @@ export function Audit() {
           </tbody>
         </table>
       </div>
+      {more && entries.length > 0 && (
+        <button className="more" onClick={() => void load(shownFilter, entries.at(-1))}>
+          Show older entries
+        </button>
+      )}
     </section>
   );
 }

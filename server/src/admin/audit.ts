@@ -80,8 +80,11 @@ export class AuditTrail {
       );
   }
 
-  /** Newest first, a page at a time (`before` is the last page's smallest `seq`). */
-  list(filter: AuditFilter = {}): AuditEntry[] {
+  /**
+   * Newest first, a page at a time (`before` is the last page's smallest `seq`); `more`: older
+   * entries match as well.
+   */
+  list(filter: AuditFilter = {}): { entries: AuditEntry[]; more: boolean } {
     const where: string[] = [];
     const params: unknown[] = [];
     const clauses: [string, unknown][] = [
@@ -96,9 +99,11 @@ export class AuditTrail {
     }
     const sql = `SELECT * FROM admin_audit ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
       ORDER BY seq DESC LIMIT ?`;
-    params.push(Math.min(Math.max(filter.limit ?? 50, 1), 200));
+    const limit = Math.min(Math.max(filter.limit ?? 50, 1), 200);
+    // One more than the page: whether it is there tells `more`.
+    params.push(limit + 1);
     const rows = this.db.prepare(sql).all(...params) as Record<string, unknown>[];
-    return rows.map((r) => ({
+    const entries = rows.slice(0, limit).map((r) => ({
       seq: r.seq as number,
       time: r.time as number,
       actor: r.actor as string,
@@ -109,5 +114,6 @@ export class AuditTrail {
       after: r.after === null ? null : JSON.parse(r.after as string),
       reason: (r.reason as string | null) ?? null,
     }));
+    return { entries, more: rows.length > limit };
   }
 }

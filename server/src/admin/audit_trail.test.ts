@@ -54,6 +54,25 @@ describe('the audit trail', () => {
     expect(byCli.body.entries.map((e: { path: string }) => e.path)).toContain(`coins/${id}`);
   });
 
+  it('pages from the newest entry back, saying whether older ones are left', async () => {
+    for (let n = 1; n <= 5; n++) {
+      expect((await cli('set', 'users/u11', JSON.stringify({ totalCoins: n }))).code).toBe(0);
+    }
+    const coins: number[] = [];
+    const pages: boolean[] = [];
+    let before = '';
+    for (;;) {
+      const r = await ops.get(`/v1/admin/audit?userId=u11&limit=2${before}`);
+      const entries = r.body.entries as { seq: number; after: { totalCoins: number } }[];
+      coins.push(...entries.map((e) => e.after.totalCoins));
+      pages.push(r.body.more);
+      if (!r.body.more) break;
+      before = `&before=${entries.at(-1)!.seq}`;
+    }
+    expect(coins).toEqual([5, 4, 3, 2, 1]);
+    expect(pages).toEqual([true, true, false]);
+  });
+
   it('commits an operator write and its entry together: without the entry, no change', async () => {
     const failing = vi.spyOn(AuditTrail.prototype, 'record').mockImplementation(() => {
       throw new Error('disk full');

@@ -325,14 +325,12 @@ const consoleApi =
     app.get('/v1/admin/audit', async (req) => {
       const q = req.query as Record<string, string | undefined>;
       const n = (v?: string) => (v && /^\d{1,15}$/.test(v) ? Number(v) : undefined);
-      return {
-        entries: svc.audit.list({
-          actor: q.actor,
-          userId: q.userId,
-          before: n(q.before),
-          limit: n(q.limit),
-        }),
-      };
+      return svc.audit.list({
+        actor: q.actor,
+        userId: q.userId,
+        before: n(q.before),
+        limit: n(q.limit),
+      });
     });
   };
 
