@@ -71,6 +71,21 @@ describe('the catalogue', () => {
     });
   });
 
+  it.each([
+    ['a script address', 'javascript:alert(1)', 400],
+    ['a data address', 'data:image/png;base64,iVBORw0KGgo=', 400],
+    ['plain http elsewhere', 'http://pictures.example.com/lumi.png', 400],
+    ['a word', 'lumi.png', 400],
+    ['no picture', '', 200],
+    ["one of the server's files", '/v1/files/download/abc123', 200],
+    ['an https address', 'https://pictures.example.com/lumi.png', 200],
+  ])('answers a coin picture given as %s with %i', async (_name, coinImage, status) => {
+    const r = await ops.post('/v1/admin/coins', { coinId: 'pic', coinName: 'Pic', coinImage });
+    expect(r.status).toBe(status);
+    expect(doc('coins/pic')?.coinImage ?? null).toBe(status === 200 ? coinImage : null);
+    if (status === 200) expect((await ops.post('/v1/admin/coins/pic/delete')).status).toBe(200);
+  });
+
   it('saves and deletes a coin as the wallet reads it', async () => {
     const coin = { coinId: 'lumi', coinName: 'Lumi', coinImage: 'https://example.com/l.png' };
     expect((await ops.post('/v1/admin/coins', coin)).status).toBe(200);

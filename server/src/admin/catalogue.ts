@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import { z } from 'zod';
 import { SERVER } from '../caller.ts';
-import { ApiError, parseInput } from '../errors.ts';
+import { ApiError, invalid, parseInput } from '../errors.ts';
 import type { Services } from '../http/context.ts';
 import { DOWNLOAD_PREFIX } from '../http/files.ts';
 import { generateId, type Doc } from '../store/document_store.ts';
@@ -75,8 +75,26 @@ export class Catalogue {
 
   saveCoin(actor: Actor, body: unknown) {
     const c = parseInput(coinBody, body, 'Invalid coin');
+    if (!this.showable(c.coinImage)) {
+      throw invalid(
+        "The picture address must be an https address or one of this server's own pictures",
+      );
+    }
     this.write(actor, 'coin.save', `coins/${c.coinId}`, c);
     return { ok: true };
+  }
+
+  /**
+   * What the app's pages may load (their content policy): https, this server's own files, and its
+   * public address when that is plain http. None at all is allowed too: the wallet shows no picture.
+   */
+  private showable(address: string): boolean {
+    if (address === '' || address.startsWith(DOWNLOAD_PREFIX)) return true;
+    if (!URL.canParse(address)) return false;
+    const url = new URL(address);
+    const { publicUrl } = this.services.config;
+    const own = publicUrl && URL.canParse(publicUrl) ? new URL(publicUrl).origin : null;
+    return url.protocol === 'https:' || url.origin === own;
   }
 
   deleteCoin(actor: Actor, coinId: string) {
