@@ -293,6 +293,45 @@ describe('what the Android back-end hands the plugin', () => {
     listener({ notification: { id: 0, title: 'One', body: 'B', extra: { go: 'wallet' } } });
     expect(taps).toEqual([{ go: 'wallet' }]);
   });
+
+  it('a tap listener that could not be set up is tried again at the next message, and no message fails for it', async () => {
+    const plugin = new Plugin();
+    const working = plugin.api.addListener;
+    let failures = 1;
+    plugin.api.addListener = ((...args: Parameters<typeof working>) => {
+      if (failures-- > 0) {
+        plugin.calls.push(['addListener', 'failed']);
+        return Promise.reject(new Error('no listener'));
+      }
+      return working(...args);
+    }) as typeof working;
+    const lines: string[] = [];
+    let onMessage: (m: RemoteMessage) => void = () => {};
+    const services = new NotificationServices({
+      messaging: { onMessage: (l: (m: RemoteMessage) => void) => (onMessage = l) } as never,
+      notifications: new NativeNotifications(plugin.api),
+      log: (l) => lines.push(l),
+    });
+    const unhandled: unknown[] = [];
+    const record = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', record);
+    try {
+      services.firebaseInit();
+      onMessage(push({}));
+      await vi.waitFor(() => expect(plugin.scheduled).toHaveLength(1));
+      onMessage(push({}));
+      await vi.waitFor(() => expect(plugin.scheduled).toHaveLength(2));
+      await new Promise((r) => setTimeout(r, 10));
+    } finally {
+      process.off('unhandledRejection', record);
+    }
+    expect(unhandled).toEqual([]);
+    expect(plugin.calls.filter(([name]) => name === 'addListener')).toEqual([
+      ['addListener', 'failed'],
+      ['addListener', 'localNotificationActionPerformed'],
+    ]);
+    expect(lines).toContain('Local notification setup failed: Error: no listener');
+  });
 });
 
 describe('the Android project holds what the notifications name', () => {

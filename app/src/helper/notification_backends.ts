@@ -94,9 +94,13 @@ export class NativeNotifications implements LocalNotificationFacility {
 
   async initialize(settings: InitializationSettings, onTap: (payload: unknown) => void) {
     this.defaultIcon = settings.android.defaultIcon;
-    this.tapListener ??= this.plugin.addListener('localNotificationActionPerformed', (a) =>
-      onTap(a.notification.extra),
-    );
+    this.tapListener ??= this.plugin
+      .addListener('localNotificationActionPerformed', (a) => onTap(a.notification.extra))
+      .catch((e: unknown) => {
+        // Not kept: the next initialization tries again.
+        this.tapListener = null;
+        throw e;
+      });
     await this.tapListener;
   }
 

@@ -86,8 +86,13 @@ export class NotificationServices {
     }
   }
 
+  /** Made again with each message; one that fails is logged, and the message still shown. */
   async initLocalNotification(): Promise<void> {
-    await this.notifications.initialize({ android: { defaultIcon: STATUS_BAR_ICON } }, () => {});
+    try {
+      await this.notifications.initialize({ android: { defaultIcon: STATUS_BAR_ICON } }, () => {});
+    } catch (e) {
+      this.log(`Local notification setup failed: ${String(e)}`);
+    }
   }
 
   async showNotification(message: RemoteMessage): Promise<void> {
