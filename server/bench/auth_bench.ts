@@ -148,7 +148,7 @@ async function readsDuringSignInStorm(): Promise<void> {
     );
   } finally {
     for (const a of [...agents, reader]) a.destroy();
-    server.stop();
+    await server.stop();
   }
 }
 

@@ -100,6 +100,6 @@ export async function run(): Promise<void> {
     );
     console.log(`      every 5 s: ${memory.map(mib).join(', ')} MiB`);
   } finally {
-    server.stop();
+    await server.stop();
   }
 }

@@ -51,6 +51,6 @@ export async function run(): Promise<void> {
     );
   } finally {
     for (const s of sockets) s.close();
-    server.stop();
+    await server.stop();
   }
 }

@@ -67,6 +67,6 @@ export async function run(): Promise<void> {
   } finally {
     user.close();
     operator.close();
-    server.stop();
+    await server.stop();
   }
 }

@@ -198,6 +198,6 @@ export async function run(): Promise<void> {
   } finally {
     for (const ws of watchers) ws.terminate();
     writer.destroy();
-    server.stop();
+    await server.stop();
   }
 }

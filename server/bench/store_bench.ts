@@ -197,8 +197,8 @@ export async function writes(): Promise<void> {
       );
     }
   } finally {
-    server.stop();
-    bare.stop();
+    await server.stop();
+    await bare.stop();
   }
 }
 
@@ -247,7 +247,7 @@ export async function liveLatency(subscribers: number, socketProcesses = 0): Pro
     console.log(`      client processes' event-loop delay: ${loopDelay(reports)}`);
     if (fleet.failures.length > 0) console.log(`      failures: ${fleet.failures.join('; ')}`);
   } finally {
-    server.stop();
+    await server.stop();
   }
 }
 
@@ -279,7 +279,7 @@ export async function idleSockets(socketProcesses = 0): Promise<void> {
     await fleet.stop();
     await warm.stop();
   } finally {
-    server.stop();
+    await server.stop();
   }
 }
 

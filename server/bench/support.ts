@@ -16,7 +16,8 @@ export interface Child {
   rssKiB(): number;
   /** CPU seconds the process and the ones it started have used so far, user and system. */
   cpuSeconds(): number;
-  stop(): void;
+  /** Ends the process (and, through it, its own children); settles once it has exited. */
+  stop(): Promise<void>;
 }
 
 function waitForLine(proc: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
@@ -76,6 +77,9 @@ function safeList(path: string): string[] {
   }
 }
 
+/** A stopped process that has not exited by then is killed. */
+const STOP_BOUND_MS = 20_000;
+
 // Children never outlive the benchmark, even when it stops on an error.
 const children = new Set<ChildProcess>();
 process.on('exit', () => {
@@ -95,9 +99,16 @@ function child(proc: ChildProcess, url: string, dataDir: string, operatorToken =
     cpuSeconds() {
       return processTree(proc.pid!).reduce((sum, pid) => sum + cpuOf(pid), 0);
     },
-    stop() {
+    async stop() {
       children.delete(proc);
-      proc.kill('SIGTERM');
+      // Waited for: a server still closing 10,000 sockets would weigh on the next run's figures.
+      if (proc.exitCode === null && proc.signalCode === null) {
+        const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+        proc.kill('SIGTERM');
+        const bound = setTimeout(() => proc.kill('SIGKILL'), STOP_BOUND_MS);
+        await exited;
+        clearTimeout(bound);
+      }
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
