@@ -7,9 +7,16 @@ export const MAX_MESSAGE_BYTES = 3072;
 
 const text = (max: number) => z.string().max(max);
 
+const RESERVED_DATA_KEYS = ['messageId', 'channelId'];
+
 const messageSchema = z.strictObject({
   data: z
     .record(text(256).regex(/^\S+$/, 'data keys are single words'), text(2048))
+    // Android devices get the message's id and channel in its data under these names.
+    .refine((d) => !RESERVED_DATA_KEYS.some((k) => Object.hasOwn(d, k)), {
+      message:
+        "data keys messageId and channelId are the message's own: set messageId and notification.android.channelId instead",
+    })
     .optional()
     .default({}),
   notification: z
