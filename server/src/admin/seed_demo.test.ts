@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { postJson, runOperator, startTestServer, type TestServer } from '../testing.ts';
+import { signedInOperator } from './testing_console.ts';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -49,6 +50,10 @@ describe('seed-demo', () => {
     expect(
       server.services.store.count({ collection: `users/${ada.id}/referrals`, where: [] }),
     ).toBe(2);
+    // Its two mining periods show in the console's overview, as periods the app started do.
+    const overview = await (await signedInOperator(server)).get('/v1/admin/overview?days=2');
+    const started = overview.body.periodsStarted as { count: number }[];
+    expect(started.reduce((n, d) => n + d.count, 0)).toBe(2);
     const password = /password (\S+):/.exec(r.out)![1]!;
     const signIn = await postJson(server.url, '/v1/auth/signIn', {
       email: 'ada.demo@example.com',

@@ -110,6 +110,16 @@ export async function seedDemo(services: Services, audit: AuditTrail): Promise<S
       }),
     });
     write(`users/${user.uid}/userCoinsData/lumi`, { coinId: 'lumi', totalCoins: person.coins });
+    if (person.mining) {
+      // The notice the app writes as a period starts: the console's overview counts periods by it.
+      const note = generateId();
+      write(`users/${user.uid}/userNotifications/${note}`, {
+        time: Timestamp.fromMillis(now - (i + 2) * HOUR),
+        type: 'miningStarted',
+        message: 'Mining has been started for 24 hours',
+        notificationId: note,
+      });
+    }
   }
   const [ada, ben, cleo] = users as [
     SeedResult['users'][0],
