@@ -503,6 +503,7 @@ describe('the operator console', () => {
     await p.getByLabel('Coin booster').last().fill('12');
     await p.getByRole('button', { name: 'Add plan' }).click();
     await p.getByRole('cell', { name: 'platinum', exact: true }).waitFor();
+    await p.getByRole('status').getByText('Plan platinum added').waitFor();
     // A cleared price is missing, not a free plan: the form is not sent.
     const planPosts: string[] = [];
     p.on('request', (r) => {
@@ -519,6 +520,7 @@ describe('the operator console', () => {
     await platinum.getByLabel('Price').fill('130');
     await platinum.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => app.server.services.store.get('plans/platinum')?.data.price).toBe(130);
+    await p.getByRole('status').getByText('Plan platinum saved').waitFor();
     expect(planPosts).toEqual(['POST']);
     await p.getByLabel('Add a banner picture').setInputFiles({
       name: 'banner.png',
@@ -530,6 +532,7 @@ describe('the operator console', () => {
     await p.getByLabel('Coin name').last().fill('Lumi');
     await p.getByRole('button', { name: 'Add coin' }).click();
     await p.getByRole('cell', { name: 'lumi', exact: true }).waitFor();
+    await p.getByRole('status').getByText('Coin lumi added').waitFor();
     await p.screenshot({ path: artifactPath('console-catalogue.png'), fullPage: true });
     expect(app.server.services.store.get('plans/platinum')?.data).toEqual({
       planId: 'platinum',

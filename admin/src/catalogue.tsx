@@ -39,11 +39,15 @@ const EMPTY_PLAN: Plan = {
 export function Catalogue() {
   const [data, setData] = useState<Data | null>(null);
   const [error, setError] = useState('');
-  const run = useCallback(async (work?: () => Promise<unknown>) => {
+  /** What the last change did, once it has been saved. */
+  const [done, setDone] = useState('');
+  const run = useCallback(async (work?: () => Promise<unknown>, saved = '') => {
+    setDone('');
     try {
       if (work) await work();
       setData(await api.get<Data>('catalogue'));
       setError('');
+      setDone(saved);
     } catch (e) {
       setError(state.failed(e));
     }
@@ -59,6 +63,7 @@ export function Catalogue() {
     <section>
       <h1>Catalogue</h1>
       <ErrorLine error={error} />
+      {done && <p role="status">{done}</p>}
       <div className="card">
         <h2>Plans</h2>
         <table className="edit">
@@ -79,13 +84,15 @@ export function Catalogue() {
                 <PlanRow
                   key={p.id}
                   plan={p}
-                  onSave={(plan) => run(() => api.post('plans', plan))}
+                  onSave={(plan) => run(() => api.post('plans', plan), `Plan ${plan.planId} saved`)}
                 />
               ))}
             <PlanRow
               key={`new-${data.plans.length}`}
               plan={EMPTY_PLAN}
-              onSave={(plan) => run(() => api.post('plans', { ...plan, create: true }))}
+              onSave={(plan) =>
+                run(() => api.post('plans', { ...plan, create: true }), `Plan ${plan.planId} added`)
+              }
             />
           </tbody>
         </table>
@@ -153,14 +160,16 @@ export function Catalogue() {
               <CoinRow
                 key={c.id}
                 coin={c}
-                onSave={(coin) => run(() => api.post('coins', coin))}
-                onDelete={() => run(() => api.post(`coins/${c.id}/delete`))}
+                onSave={(coin) => run(() => api.post('coins', coin), `Coin ${coin.coinId} saved`)}
+                onDelete={() =>
+                  run(() => api.post(`coins/${c.id}/delete`), `Coin ${c.coinId} deleted`)
+                }
               />
             ))}
             <CoinRow
               key={`new-${data.coins.length}`}
               coin={{ id: '', coinId: '', coinName: '', coinImage: '' }}
-              onSave={(coin) => run(() => api.post('coins', coin))}
+              onSave={(coin) => run(() => api.post('coins', coin), `Coin ${coin.coinId} added`)}
             />
           </tbody>
         </table>
