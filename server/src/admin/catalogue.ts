@@ -4,6 +4,7 @@ import { SERVER } from '../caller.ts';
 import { ApiError, invalid, parseInput } from '../errors.ts';
 import type { Services } from '../http/context.ts';
 import { DOWNLOAD_PREFIX } from '../http/files.ts';
+import { plainHttpPictures } from '../http/security_headers.ts';
 import { generateId, type Doc } from '../store/document_store.ts';
 import { toWire, type Fields } from '../store/values.ts';
 import type { Actor, AuditTrail } from './audit.ts';
@@ -92,9 +93,7 @@ export class Catalogue {
     if (address === '' || address.startsWith(DOWNLOAD_PREFIX)) return true;
     if (!URL.canParse(address)) return false;
     const url = new URL(address);
-    const { publicUrl } = this.services.config;
-    const own = publicUrl && URL.canParse(publicUrl) ? new URL(publicUrl).origin : null;
-    return url.protocol === 'https:' || url.origin === own;
+    return url.protocol === 'https:' || url.origin === plainHttpPictures(this.services.config);
   }
 
   deleteCoin(actor: Actor, coinId: string) {

@@ -4,6 +4,7 @@ import { SERVER } from '../caller.ts';
 import { ApiError } from '../errors.ts';
 import type { Services } from '../http/context.ts';
 import { DOWNLOAD_PREFIX } from '../http/files.ts';
+import { NOTIFICATION_MESSAGES } from '../rules/tables/user_notifications.ts';
 import { generateId } from '../store/document_store.ts';
 import { Timestamp, type Fields } from '../store/values.ts';
 import type { AuditTrail } from './audit.ts';
@@ -116,7 +117,7 @@ export async function seedDemo(services: Services, audit: AuditTrail): Promise<S
       write(`users/${user.uid}/userNotifications/${note}`, {
         time: Timestamp.fromMillis(now - (i + 2) * HOUR),
         type: 'miningStarted',
-        message: 'Mining has been started for 24 hours',
+        message: NOTIFICATION_MESSAGES.get('miningStarted')!,
         notificationId: note,
       });
     }

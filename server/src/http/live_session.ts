@@ -5,7 +5,13 @@ import type { AuthService } from '../auth/auth_service.ts';
 import type { MessagingService } from '../messaging/messaging_service.ts';
 import type { LiveCounts } from '../store/counts.ts';
 import type { LiveQueries } from '../store/live.ts';
-import { parseStoreWrite, type StoreWrites, type Target, type WriteOp } from '../store/requests.ts';
+import {
+  parseStoreWrite,
+  writeAction,
+  type StoreWrites,
+  type Target,
+  type WriteOp,
+} from '../store/requests.ts';
 import type { StoreService } from '../store/store_service.ts';
 import type { Authenticator } from './caller.ts';
 
@@ -296,7 +302,7 @@ export class LiveSession {
       answer({ ok: false, code: err.code, message: err.message });
     };
     try {
-      const caller = auditedAs(this.writer(), `cli.${op}`);
+      const caller = auditedAs(this.writer(), writeAction(op));
       const run = parseStoreWrite(op, body);
       const store = this.services.storeService;
       store.commit(() => run(store, caller)).then((result) => answer({ ok: true, result }), fail);

@@ -20,15 +20,23 @@ const INVITE_PAGES = new Set(['/invite', '/invite/']);
  * pictures may be Google's. Styles allow inline: a library adds its own style element at run time,
  * and styles run no code. Google's sign-in only where a Google client id is configured.
  */
+/**
+ * The server's public origin when it is plain http, which the pages' pictures may come from
+ * besides https: development photos and mail links point at the public address.
+ */
+export function plainHttpPictures(config: Pick<Config, 'publicUrl'>): string | null {
+  const origin =
+    config.publicUrl && URL.canParse(config.publicUrl) ? new URL(config.publicUrl).origin : null;
+  return origin?.startsWith('http:') ? origin : null;
+}
+
 export function contentSecurityPolicy(
   config: Pick<Config, 'googleClientIds' | 'publicUrl'>,
 ): string {
   const google = (config.googleClientIds?.length ?? 0) > 0;
   const extra = (source: string) => (google ? ` ${source}` : '');
-  // Development photos and mail links point at the public address, which may be plain http.
-  const publicOrigin =
-    config.publicUrl && URL.canParse(config.publicUrl) ? new URL(config.publicUrl).origin : null;
-  const ownPictures = publicOrigin?.startsWith('http:') ? ` ${publicOrigin}` : '';
+  const httpOrigin = plainHttpPictures(config);
+  const ownPictures = httpOrigin ? ` ${httpOrigin}` : '';
   return [
     "default-src 'self'",
     `script-src 'self'${extra(GIS.script)}`,

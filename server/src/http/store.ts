@@ -1,5 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { parsePath, parseQuery, parseStoreWrite, WRITE_OPS } from '../store/requests.ts';
+import {
+  parsePath,
+  parseQuery,
+  parseStoreWrite,
+  WRITE_OPS,
+  writeAction,
+} from '../store/requests.ts';
 import type { Services } from './context.ts';
 import { ANY_CALLER, auditedWrite } from './request_caller.ts';
 
@@ -15,7 +21,7 @@ export const storeRoutes =
     app.post('/v1/store/get', ANY_CALLER, async (req) => s.get(req.caller, parsePath(req.body)));
 
     for (const op of WRITE_OPS) {
-      app.post(`/v1/store/${op}`, auditedWrite(`cli.${op}`), async (req) => {
+      app.post(`/v1/store/${op}`, auditedWrite(writeAction(op)), async (req) => {
         const run = parseStoreWrite(op, req.body);
         return s.commit(() => run(s, req.caller));
       });

@@ -81,6 +81,9 @@ export type WriteOp = (typeof WRITE_OPS)[number];
 
 export type StoreWrites = Pick<StoreService, 'set' | 'update' | 'add' | 'delete'>;
 
+/** The audit trail's action for an operator's store write, over HTTP or the socket alike. */
+export const writeAction = (op: WriteOp) => `cli.${op}`;
+
 /**
  * A client's store write, checked: what to run inside a commit for a caller, which returns the
  * write's answer. The same for a write over HTTP and over the live socket.
