@@ -2,16 +2,25 @@ import type { Database } from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { storageFault } from '../errors.ts';
+import { groupCommit } from './group_commit.ts';
 
 /** How often the thread copies the WAL's new pages into the database. */
 export const CHECKPOINT_INTERVAL_MS = 200;
 /**
- * WAL pages after which the server's own connection checkpoints as it commits: a backstop for a
- * thread that cannot keep up. Such a checkpoint has little left to copy, and, made right after a
- * commit, it lets the next write start the WAL over, which the thread's alone may never do while
- * writes keep coming.
+ * WAL pages after which the WAL is started over. Under steady writes the thread never finds the
+ * WAL fully copied, and SQLite only starts it over when a write begins on a WAL copied to its
+ * end. So, past this size, commits pause while the thread copies the last few pages, and the next
+ * commit starts the WAL over; the file then keeps about this size, its pages overwritten rather
+ * than appended, and no checkpoint of the server's own connection holds the event loop.
  */
-export const BACKSTOP_PAGES = 5000;
+export const RESTART_PAGES = 4000;
+/** Longest pause of the commits for such a copy; a slower copy is left to finish without it. */
+export const RESTART_PAUSE_MS = 100;
+/**
+ * WAL pages after which the server's own connection checkpoints as it commits: a backstop for a
+ * thread that cannot keep up. Such a checkpoint holds the event loop for its copy and its fsync.
+ */
+export const BACKSTOP_PAGES = 20_000;
 /** SQLite's own default, for a connection that checkpoints alone again. */
 const SQLITE_DEFAULT_PAGES = 1000;
 
@@ -19,6 +28,8 @@ export interface CheckpointReport {
   /** Pages in the WAL, and how many of them are in the database now. */
   log: number;
   checkpointed: number;
+  /** Made at once, while the commits paused, so that the WAL can start over. */
+  restart?: boolean;
 }
 
 // Plain CommonJS evaluated in the worker, so that it runs the same under tsx and the test runner.
@@ -27,19 +38,22 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
 const db = new Database(workerData.file, { fileMustExist: true });
 let last = -1;
-const timer = setInterval(() => {
+function checkpoint(restart) {
   try {
     // Passive: it waits for no one, and no writer waits for it.
     const [r] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (r.checkpointed !== last) parentPort.postMessage({ log: r.log, checkpointed: r.checkpointed });
+    if (restart || r.checkpointed !== last)
+      parentPort.postMessage({ log: r.log, checkpointed: r.checkpointed, restart });
     last = r.checkpointed;
   } catch (e) {
     // The next success is told whatever it copied: it ends the failure.
     last = -1;
-    parentPort.postMessage({ error: String((e && e.message) || e), code: e && e.code });
+    parentPort.postMessage({ error: String((e && e.message) || e), code: e && e.code, restart });
   }
-}, workerData.intervalMs);
-parentPort.on('message', () => {
+}
+const timer = setInterval(() => checkpoint(false), workerData.intervalMs);
+parentPort.on('message', (m) => {
+  if (m === 'restart') return checkpoint(true);
   clearInterval(timer);
   db.close();
   parentPort.close();
@@ -59,11 +73,14 @@ export class Checkpointer {
   private stopped = false;
   /** Whether the last checkpoint failed: a failure is told once, not every interval. */
   private failing = false;
+  /** Ends the pause of the commits for a restart of the WAL; null when there is none. */
+  private resume: (() => void) | null = null;
 
   constructor(
     private readonly db: Database,
     private readonly log: (line: string) => void,
     intervalMs = CHECKPOINT_INTERVAL_MS,
+    private readonly restartPages = RESTART_PAGES,
   ) {
     db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
     this.worker = new Worker(WORKER_SOURCE, {
@@ -77,6 +94,7 @@ export class Checkpointer {
     // Its timer must not keep a process alive that has nothing else to do.
     this.worker.unref();
     this.worker.on('message', (m: CheckpointReport | { error: string; code?: string }) => {
+      if ('restart' in m && m.restart) this.endPause();
       if ('error' in m) {
         // A full or failing disk is told by the storage health as the writes meet it; the
         // checkpoint is tried again every interval and catches up once there is room.
@@ -88,11 +106,36 @@ export class Checkpointer {
       }
       this.failing = false;
       this.onCheckpoint?.(m);
+      // A report made in a pause comes before the commit that starts the WAL over.
+      if (!m.restart && !this.resume && m.log >= this.restartPages && m.checkpointed === m.log) {
+        this.pause();
+      }
     });
     this.worker.on('error', (e) => this.fail(e.message));
     this.worker.on('exit', (code) => {
       if (!this.stopped) this.fail(`the thread ended with ${code}`);
     });
+  }
+
+  /**
+   * The thread has copied the whole WAL as it was: with the commits paused, it copies what they
+   * added since, and the next commit starts the WAL over.
+   */
+  private pause(): void {
+    const release = groupCommit(this.db).hold();
+    const timer = setTimeout(() => this.endPause(), RESTART_PAUSE_MS);
+    timer.unref();
+    this.resume = () => {
+      clearTimeout(timer);
+      release();
+    };
+    this.worker.postMessage('restart');
+  }
+
+  private endPause(): void {
+    const resume = this.resume;
+    this.resume = null;
+    resume?.();
   }
 
   private fail(reason: string): void {
@@ -103,6 +146,7 @@ export class Checkpointer {
   }
 
   private handBack(): void {
+    this.endPause();
     if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_PAGES}`);
   }
 

@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../errors.ts';
 import { DATABASE_FILE } from '../server.ts';
-import { Checkpointer } from './checkpointer.ts';
+import { BACKSTOP_PAGES, Checkpointer } from './checkpointer.ts';
 import { DocumentStore, type WriteCheck } from './document_store.ts';
 import { groupCommit } from './group_commit.ts';
 
@@ -118,6 +118,29 @@ const batchCommitted = async () => {
   for (let i = 0; i < 3; i++) await turn();
 };
 
+describe('a hold on the commits', () => {
+  it('keeps writes queued until it is released, then commits them together', async () => {
+    const { store, committed } = fileStore();
+    const commits: number[] = [];
+    groupCommit(store.db).onCommit = (writes) => commits.push(writes);
+    const release = groupCommit(store.db).hold();
+    let settled = 0;
+    const writes = [0, 1, 2].map((n) =>
+      store.grouped(() => store.set(`items/h${n}`, { n }, false, allow)).then(() => settled++),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect([settled, committed('items/h0')]).toEqual([0, undefined]);
+    release();
+    // Released twice, it does not end another hold.
+    const other = groupCommit(store.db).hold();
+    release();
+    other();
+    await Promise.all(writes);
+    expect(commits).toEqual([3]);
+    expect([0, 1, 2].map((n) => committed(`items/h${n}`))).toEqual([{ n: 0 }, { n: 1 }, { n: 2 }]);
+  });
+});
+
 describe('the sync after a group commit', () => {
   it('settles no write and announces no change before the WAL is synced', async () => {
     const { store, committed } = fileStore();
@@ -198,11 +221,45 @@ describe('checkpoints on their own thread', () => {
       expect(r.checkpointed).toBeGreaterThan(0);
       expect(r.checkpointed).toBeLessThanOrEqual(r.log);
       // The server's connection only checkpoints as a backstop.
-      expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(5000);
+      expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(BACKSTOP_PAGES);
     } finally {
       await checkpointer.stop();
     }
     expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+  });
+
+  it('start the WAL over under writes that never stop, and lose none of them', async () => {
+    const { store, committed } = fileStore();
+    const restarts: number[] = [];
+    const checkpointer = new Checkpointer(store.db, () => {}, 10, 100);
+    checkpointer.onCheckpoint = (r) => r.restart && restarts.push(r.log);
+    const total = 3000;
+    let next = 0;
+    try {
+      // Eight writers, each writing again as soon as its last write is durable: the thread never
+      // finds the WAL idle, and without the pauses it would only grow.
+      await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          while (next < total) {
+            const n = next++;
+            await store.grouped(() =>
+              store.set(`items/w${n}`, { n, text: 'x'.repeat(300) }, false, allow),
+            );
+          }
+        }),
+      );
+    } finally {
+      await checkpointer.stop();
+    }
+    expect(restarts.length).toBeGreaterThan(0);
+    const pageSize = store.db.pragma('page_size', { simple: true }) as number;
+    const walPages = statSync(`${store.db.name}-wal`).size / pageSize;
+    // Never started over, the WAL would hold every page these writes made (about 1,300 here).
+    expect(walPages).toBeLessThan(total / 5);
+    const missing = Array.from({ length: total }, (_, n) => n).filter(
+      (n) => (committed(`items/w${n}`) as { n: number } | undefined)?.n !== n,
+    );
+    expect(missing).toEqual([]);
   });
 
   it('hand checkpoints back to the connection when the thread fails', async () => {

@@ -41,6 +41,8 @@ export class GroupCommit {
   private afterSync: (() => void)[] | null = null;
   private syncing: Promise<void> | null = null;
   private nextSync: Promise<void> | null = null;
+  /** Holds taken and not yet released: while there are some, no batch commits. */
+  private holds = 0;
 
   // Made once: a transaction function of better-sqlite3 costs more to make than a small write.
   private readonly savepoint: (write: () => unknown) => unknown;
@@ -78,6 +80,20 @@ export class GroupCommit {
     else fn();
   }
 
+  /**
+   * Stops batches from committing until the returned function is called; writes queue meanwhile
+   * and commit together after. A batch being synced goes on.
+   */
+  hold(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this.holds === 0 && this.queued.length > 0) this.schedule();
+    };
+  }
+
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
@@ -86,6 +102,7 @@ export class GroupCommit {
 
   private commit(): void {
     this.scheduled = false;
+    if (this.holds > 0) return;
     const batch = this.queued.splice(0, MAX_GROUP);
     if (this.queued.length > 0) this.schedule();
     const outcomes: Outcome[] = [];
