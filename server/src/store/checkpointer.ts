@@ -14,8 +14,13 @@ export const CHECKPOINT_INTERVAL_MS = 200;
  * than appended, and no checkpoint of the server's own connection holds the event loop.
  */
 export const RESTART_PAGES = 4000;
-/** Longest pause of the commits for such a copy; a slower copy is left to finish without it. */
+/**
+ * Longest pause of the commits for such a copy. A slower copy is left to finish without it, and
+ * on a disk that slow the next pause waits `RESTART_BACKOFF_MS`, so that writes do not stop
+ * every interval; the backstop below keeps the WAL in bounds meanwhile.
+ */
 export const RESTART_PAUSE_MS = 100;
+export const RESTART_BACKOFF_MS = 10_000;
 /**
  * WAL pages after which the server's own connection checkpoints as it commits: a backstop for a
  * thread that cannot keep up. Such a checkpoint holds the event loop for its copy and its fsync.
@@ -23,6 +28,13 @@ export const RESTART_PAUSE_MS = 100;
 export const BACKSTOP_PAGES = 20_000;
 /** SQLite's own default, for a connection that checkpoints alone again. */
 const SQLITE_DEFAULT_PAGES = 1000;
+
+export interface CheckpointerOptions {
+  intervalMs?: number;
+  restartPages?: number;
+  pauseMs?: number;
+  backoffMs?: number;
+}
 
 export interface CheckpointReport {
   /** Pages in the WAL, and how many of them are in the database now. */
@@ -75,13 +87,25 @@ export class Checkpointer {
   private failing = false;
   /** Ends the pause of the commits for a restart of the WAL; null when there is none. */
   private resume: (() => void) | null = null;
+  /** No pause before this time (`performance.now()`), after one that ran out. */
+  private noPauseBefore = 0;
+  private readonly restartPages: number;
+  private readonly pauseMs: number;
+  private readonly backoffMs: number;
 
   constructor(
     private readonly db: Database,
     private readonly log: (line: string) => void,
-    intervalMs = CHECKPOINT_INTERVAL_MS,
-    private readonly restartPages = RESTART_PAGES,
+    {
+      intervalMs = CHECKPOINT_INTERVAL_MS,
+      restartPages = RESTART_PAGES,
+      pauseMs = RESTART_PAUSE_MS,
+      backoffMs = RESTART_BACKOFF_MS,
+    }: CheckpointerOptions = {},
   ) {
+    this.restartPages = restartPages;
+    this.pauseMs = pauseMs;
+    this.backoffMs = backoffMs;
     db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
@@ -107,7 +131,13 @@ export class Checkpointer {
       this.failing = false;
       this.onCheckpoint?.(m);
       // A report made in a pause comes before the commit that starts the WAL over.
-      if (!m.restart && !this.resume && m.log >= this.restartPages && m.checkpointed === m.log) {
+      if (
+        !m.restart &&
+        !this.resume &&
+        m.log >= this.restartPages &&
+        m.checkpointed === m.log &&
+        performance.now() >= this.noPauseBefore
+      ) {
         this.pause();
       }
     });
@@ -123,7 +153,10 @@ export class Checkpointer {
    */
   private pause(): void {
     const release = groupCommit(this.db).hold();
-    const timer = setTimeout(() => this.endPause(), RESTART_PAUSE_MS);
+    const timer = setTimeout(() => {
+      this.noPauseBefore = performance.now() + this.backoffMs;
+      this.endPause();
+    }, this.pauseMs);
     timer.unref();
     this.resume = () => {
       clearTimeout(timer);

@@ -209,7 +209,7 @@ describe('the sync after a group commit', () => {
 describe('checkpoints on their own thread', () => {
   it('copy the WAL into the database while the connection only commits', async () => {
     const { store } = fileStore();
-    const checkpointer = new Checkpointer(store.db, () => {}, 20);
+    const checkpointer = new Checkpointer(store.db, () => {}, { intervalMs: 20 });
     try {
       const report = new Promise<{ log: number; checkpointed: number }>((resolve) => {
         checkpointer.onCheckpoint = (r) => r.checkpointed > 0 && resolve(r);
@@ -231,7 +231,10 @@ describe('checkpoints on their own thread', () => {
   it('start the WAL over under writes that never stop, and lose none of them', async () => {
     const { store, committed } = fileStore();
     const restarts: number[] = [];
-    const checkpointer = new Checkpointer(store.db, () => {}, 10, 100);
+    const checkpointer = new Checkpointer(store.db, () => {}, {
+      intervalMs: 10,
+      restartPages: 100,
+    });
     checkpointer.onCheckpoint = (r) => r.restart && restarts.push(r.log);
     const total = 3000;
     let next = 0;
