@@ -157,7 +157,6 @@ export class Checkpointer {
       this.noPauseBefore = performance.now() + this.backoffMs;
       this.endPause();
     }, this.pauseMs);
-    timer.unref();
     this.resume = () => {
       clearTimeout(timer);
       release();
