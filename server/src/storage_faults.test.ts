@@ -109,7 +109,7 @@ describe.each(faults)('on $name', (fault) => {
       });
       return { status: res.status, body: (await res.json()) as Record<string, unknown> };
     };
-    // Larger than the write-ahead log so far: it has to grow the files.
+    // Larger than the write-ahead log so far, even one started over: it has to grow the files.
     const big = (n: number) => ({ path: `users/big${n}`, data: { blob: 'x'.repeat(900_000) } });
     const health = () => {
       now += 1000;
@@ -119,7 +119,9 @@ describe.each(faults)('on $name', (fault) => {
       call('POST', `/v1/files/upload?path=users/u1/profile_image`, body);
     const storageLines = () => log.filter((l) => /Cannot store data/.test(String(l.msg)));
 
-    expect(await call('POST', '/v1/store/set', big(0))).toEqual({
+    // Small, so that the WAL stays small: were it copied and started over before the burst, a
+    // write as large as it would fit in its file without growing it.
+    expect(await call('POST', '/v1/store/set', { path: 'users/small', data: { n: 1 } })).toEqual({
       status: 200,
       body: { ok: true },
     });
@@ -145,7 +147,7 @@ describe.each(faults)('on $name', (fault) => {
       },
     });
     // Reads go on.
-    expect((await call('POST', '/v1/store/get', { path: 'users/big0' })).status).toBe(200);
+    expect((await call('POST', '/v1/store/get', { path: 'users/small' })).status).toBe(200);
 
     const lines = storageLines();
     expect(lines).toHaveLength(1);
