@@ -44,6 +44,12 @@ export interface CheckpointReport {
   restart?: boolean;
 }
 
+interface CheckpointFailure {
+  error: string;
+  code?: string;
+  restart?: boolean;
+}
+
 // Plain CommonJS evaluated in the worker, so that it runs the same under tsx and the test runner.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -117,8 +123,9 @@ export class Checkpointer {
     });
     // Its timer must not keep a process alive that has nothing else to do.
     this.worker.unref();
-    this.worker.on('message', (m: CheckpointReport | { error: string; code?: string }) => {
-      if ('restart' in m && m.restart) this.endPause();
+    this.worker.on('message', (m: CheckpointReport | CheckpointFailure) => {
+      // Made or failed, the copy for a restart ends its pause.
+      if (m.restart) this.endPause();
       if ('error' in m) {
         // A full or failing disk is told by the storage health as the writes meet it; the
         // checkpoint is tried again every interval and catches up once there is room.
