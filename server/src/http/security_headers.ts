@@ -15,12 +15,6 @@ const YEAR_SECONDS = 365 * 24 * 60 * 60;
 const INVITE_PAGES = new Set(['/invite', '/invite/']);
 
 /**
- * What the web app loads: its own files and server (the live socket included), and pictures from
- * any https address, since banner pictures are wherever the operator put them and profile
- * pictures may be Google's. Styles allow inline: a library adds its own style element at run time,
- * and styles run no code. Google's sign-in only where a Google client id is configured.
- */
-/**
  * The server's public origin when it is plain http, which the pages' pictures may come from
  * besides https: development photos and mail links point at the public address.
  */
@@ -30,6 +24,12 @@ export function plainHttpPictures(config: Pick<Config, 'publicUrl'>): string | n
   return origin?.startsWith('http:') ? origin : null;
 }
 
+/**
+ * What the web app loads: its own files and server (the live socket included), and pictures from
+ * any https address, since banner pictures are wherever the operator put them and profile
+ * pictures may be Google's. Styles allow inline: a library adds its own style element at run time,
+ * and styles run no code. Google's sign-in only where a Google client id is configured.
+ */
 export function contentSecurityPolicy(
   config: Pick<Config, 'googleClientIds' | 'publicUrl'>,
 ): string {

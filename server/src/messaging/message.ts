@@ -15,7 +15,8 @@ const messageSchema = z.strictObject({
     // Android devices get the message's id and channel in its data under these names.
     .refine((d) => !RESERVED_DATA_KEYS.some((k) => Object.hasOwn(d, k)), {
       message:
-        "data keys messageId and channelId are the message's own: set messageId and notification.android.channelId instead",
+        `data keys ${RESERVED_DATA_KEYS.join(' and ')} are the message's own: ` +
+        'set messageId and notification.android.channelId instead',
     })
     .optional()
     .default({}),
