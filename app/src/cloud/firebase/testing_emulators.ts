@@ -60,7 +60,13 @@ async function freePorts(n: number): Promise<number[]> {
   return ports;
 }
 
-/** Starts `command` and waits for `ready` in its output. */
+// Children being stopped on purpose; any other end after start-up is reported.
+const stopping = new WeakSet<ChildProcess>();
+
+/**
+ * Starts `command` and waits for `ready` in its output. The output after that is still kept (its
+ * end only), so that an emulator that ends while a suite uses it says why.
+ */
 function startProcess(
   command: string,
   args: string[],
@@ -70,30 +76,57 @@ function startProcess(
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     let output = '';
+    let started = false;
     const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (ready.test(output)) {
-        child.stdout?.off('data', onData);
-        child.stderr?.off('data', onData);
-        child.stdout?.resume();
-        child.stderr?.resume();
+      output = (output + chunk.toString()).slice(-64 * 1024);
+      if (!started && ready.test(output)) {
+        started = true;
         resolve(child);
       }
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`${command} ended (${code}):\n${output}`)));
+    child.once('exit', (code, signal) => {
+      const ended = new Error(`${command} ended (${code ?? signal}):\n${output}`);
+      if (!started) reject(ended);
+      else if (!stopping.has(child))
+        console.error(`An emulator ended while in use: ${ended.message}`);
+    });
     child.once('error', reject);
   });
 }
 
 function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.pid === undefined) return Promise.resolve();
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined)
+    return Promise.resolve();
+  stopping.add(child);
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
     // The launchers start Java below them: end the whole group they lead.
     process.kill(-child.pid!, 'SIGTERM');
   });
+}
+
+/**
+ * Waits until the Auth emulator itself answers on `origin`. firebase-tools says it is ready
+ * without waiting for its server to be listening, and a request made before then is refused.
+ */
+async function authAnswers(origin: string, boundMs = 15_000): Promise<void> {
+  const until = Date.now() + boundMs;
+  for (;;) {
+    let why: string;
+    try {
+      const res = await fetch(`${origin}/`, { signal: AbortSignal.timeout(2_000) });
+      const body = (await res.json()) as { authEmulator?: { ready?: boolean } };
+      if (body.authEmulator?.ready === true) return;
+      why = `it answered ${res.status} ${JSON.stringify(body)}`;
+    } catch (e) {
+      why = String((e as { cause?: unknown }).cause ?? e);
+    }
+    if (Date.now() > until)
+      throw new Error(`The Auth emulator at ${origin} does not answer: ${why}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 export interface Emulators {
@@ -159,12 +192,15 @@ async function startEmulatorsOnce(rules: string): Promise<Emulators> {
     rmSync(dir, { recursive: true, force: true });
     throw failed.reason;
   }
-  return {
-    firestore: `127.0.0.1:${fsPort}`,
-    auth: `http://127.0.0.1:${authPort}`,
-    processes,
-    dir,
-  };
+  const auth = `http://127.0.0.1:${authPort}`;
+  try {
+    await authAnswers(auth);
+  } catch (e) {
+    await Promise.all(processes.map(stopProcess));
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+  return { firestore: `127.0.0.1:${fsPort}`, auth, processes, dir };
 }
 
 export async function stopEmulators(e: Emulators): Promise<void> {
