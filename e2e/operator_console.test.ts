@@ -440,7 +440,8 @@ describe('the operator console', () => {
     await p.getByRole('button', { name: 'Sign in' }).click();
     await p.getByRole('heading', { name: 'Payments' }).waitFor();
     expect(ops.violations).toEqual([]);
-  });
+    // The journey waits out each notice the phone shows, over 40 s on an idle machine.
+  }, 180_000);
 
   it('edits the catalogue, sends a message the phone receives, shows the overview and the outbox', async () => {
     const p = ops.page;
