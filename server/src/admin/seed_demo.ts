@@ -4,7 +4,7 @@ import { SERVER } from '../caller.ts';
 import { ApiError } from '../errors.ts';
 import type { Services } from '../http/context.ts';
 import { DOWNLOAD_PREFIX } from '../http/files.ts';
-import { NOTIFICATION_MESSAGES } from '../rules/tables/user_notifications.ts';
+import { JOINED_SUFFIX, NOTIFICATION_MESSAGES } from '../rules/tables/user_notifications.ts';
 import { generateId } from '../store/document_store.ts';
 import { Timestamp, type Fields } from '../store/values.ts';
 import type { AuditTrail } from './audit.ts';
@@ -137,12 +137,13 @@ export async function seedDemo(services: Services, audit: AuditTrail): Promise<S
       docId: id,
     });
     const note = generateId();
+    const name = PEOPLE[users.indexOf(joined)]!.name;
     write(`users/${ada.uid}/userNotifications/${note}`, {
       time: Timestamp.fromMillis(now - 20 * HOUR),
       type: 'userJoined',
-      message: `${PEOPLE[users.indexOf(joined)]!.name} has joined your network`,
+      message: name + JOINED_SUFFIX,
       joinedUserId: joined.uid,
-      joinedUserName: PEOPLE[users.indexOf(joined)]!.name,
+      joinedUserName: name,
       notificationId: note,
     });
   }
