@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -107,6 +108,27 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
+/** One GET of `url` on a connection of its own, closed after: no pooled socket is left behind. */
+function getJson(url: string, timeoutMs: number): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = get(url, { agent: false, timeout: timeoutMs }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => {
+        try {
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) });
+        } catch (e) {
+          reject(e as Error);
+        }
+      });
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error('no answer in time')));
+    req.on('error', reject);
+  });
+}
+
 /**
  * Waits until the Auth emulator itself answers on `origin`. firebase-tools says it is ready
  * without waiting for its server to be listening, and a request made before then is refused.
@@ -116,12 +138,11 @@ async function authAnswers(origin: string, boundMs = 15_000): Promise<void> {
   for (;;) {
     let why: string;
     try {
-      const res = await fetch(`${origin}/`, { signal: AbortSignal.timeout(2_000) });
-      const body = (await res.json()) as { authEmulator?: { ready?: boolean } };
-      if (body.authEmulator?.ready === true) return;
-      why = `it answered ${res.status} ${JSON.stringify(body)}`;
+      const { status, body } = await getJson(`${origin}/`, 2_000);
+      if ((body as { authEmulator?: { ready?: boolean } }).authEmulator?.ready === true) return;
+      why = `it answered ${status} ${JSON.stringify(body)}`;
     } catch (e) {
-      why = String((e as { cause?: unknown }).cause ?? e);
+      why = String(e);
     }
     if (Date.now() > until)
       throw new Error(`The Auth emulator at ${origin} does not answer: ${why}`);
