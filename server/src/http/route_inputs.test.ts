@@ -69,8 +69,9 @@ const BODIES = [
     price: 'NaN',
     fields: 'x',
     reason: {},
-    __proto__: { admin: true },
   }),
+  // Raw: in an object literal `__proto__` would set the prototype instead of naming a key.
+  '{"__proto__": {"admin": true}, "constructor": {"prototype": {"admin": true}}}',
 ];
 const QUERIES = ['?q=%00', '?before=abc&limit=-1', '?q[]=1&q[]=2', '?days=1e309', '?token=%ff'];
 
