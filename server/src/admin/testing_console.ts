@@ -5,6 +5,8 @@ import { SESSION_COOKIE } from './routes.ts';
 export interface ConsoleClient {
   cookie: string;
   csrf: string;
+  /** The session's cookie and CSRF token, as the console's requests send them. */
+  headers: Record<string, string>;
   get(path: string): Promise<{ status: number; body: any }>;
   post(path: string, body?: unknown): Promise<{ status: number; body: any }>;
 }
@@ -60,6 +62,7 @@ export function clientFor(server: TestServer, cookie: string, csrf: string): Con
   return {
     cookie,
     csrf,
+    headers,
     get: (path) => call(server, 'GET', path, { headers }),
     post: (path, body = {}) => call(server, 'POST', path, { body, headers }),
   };

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInOperator } from '../admin/testing_console.ts';
-import { SESSION_COOKIE } from '../admin/routes.ts';
 import { postJson, startTestServer, type TestServer } from '../testing.ts';
 
 // Every route the server registers, asked with input a client should never send and with each
@@ -20,7 +19,7 @@ beforeAll(async () => {
   credentials.push(
     ['a user', { authorization: `Bearer ${user}` }],
     ['the operator credential', { authorization: `Bearer ${server.operatorToken}` }],
-    ['a console session', { cookie: `${SESSION_COOKIE}=${ops.cookie}`, 'x-csrf-token': ops.csrf }],
+    ['a console session', ops.headers],
     ['a made-up token', { authorization: 'Bearer abc.def.ghi' }],
   );
 });
@@ -76,7 +75,7 @@ const BODIES = [
 const QUERIES = ['?q=%00', '?before=abc&limit=-1', '?q[]=1&q[]=2', '?days=1e309', '?token=%ff'];
 
 describe('routes given input no client sends', () => {
-  it('answer every credential without a server error', async () => {
+  it('answer every credential without a server fault', async () => {
     const list = routes().filter((r) => !servedFile(r.path));
     // The tree was read: the checks below ran against the real routes.
     expect(list.map((r) => `${r.method} ${r.path}`)).toEqual(

@@ -205,23 +205,22 @@ async function startEmulatorsOnce(rules: string): Promise<Emulators> {
       dir,
     ),
   ]);
-  const processes = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
-  const failed = started.find((r) => r.status === 'rejected');
-  if (failed) {
-    // Nothing is left running from a start that did not complete.
-    await Promise.all(processes.map(stopProcess));
-    rmSync(dir, { recursive: true, force: true });
-    throw failed.reason;
-  }
-  const auth = `http://127.0.0.1:${authPort}`;
+  const emulators: Emulators = {
+    firestore: `127.0.0.1:${fsPort}`,
+    auth: `http://127.0.0.1:${authPort}`,
+    processes: started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : [])),
+    dir,
+  };
   try {
-    await authAnswers(auth);
+    const failed = started.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    await authAnswers(emulators.auth);
   } catch (e) {
-    await Promise.all(processes.map(stopProcess));
-    rmSync(dir, { recursive: true, force: true });
+    // Nothing is left running from a start that did not complete.
+    await stopEmulators(emulators);
     throw e;
   }
-  return { firestore: `127.0.0.1:${fsPort}`, auth, processes, dir };
+  return emulators;
 }
 
 export async function stopEmulators(e: Emulators): Promise<void> {
