@@ -323,6 +323,16 @@ describe('store writes over a live session', () => {
     expect(server.services.store.get(s.path)?.data).toEqual({ n: 0 });
     s.session.close();
   });
+
+  it('are refused when the sign-in ends while the write waits for its commit', async () => {
+    const s = await listening();
+    s.session.write(1, 'set', { path: s.path, data: { online: true }, merge: true });
+    // Before the group commit's turn: another process's sign-out lands in between.
+    server.services.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(s.tokens.user.uid);
+    expect(await written(s, 1)).toMatchObject({ ok: false, code: 'user-token-expired' });
+    expect(server.services.store.get(s.path)?.data).toEqual({ n: 0 });
+    s.session.close();
+  });
 });
 
 describe('the subscription cap', () => {

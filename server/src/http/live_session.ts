@@ -305,7 +305,16 @@ export class LiveSession {
       const caller = auditedAs(this.writer(), writeAction(op));
       const run = parseStoreWrite(op, body);
       const store = this.services.storeService;
-      store.commit(() => run(store, caller)).then((result) => answer({ ok: true, result }), fail);
+      const session = this.session?.id;
+      store
+        .commit(() => {
+          // Each write sees a sign-out made since, in this process or another. Asked inside the
+          // commit's transaction, the read needs no transaction of its own, and a sign-out
+          // committed before the write's turn refuses it.
+          if (session !== undefined) this.services.accounts.checkSession(session);
+          return run(store, caller);
+        })
+        .then((result) => answer({ ok: true, result }), fail);
     } catch (e) {
       fail(e);
     }
@@ -315,8 +324,6 @@ export class LiveSession {
   private writer(): Caller {
     const caller = this.currentCaller();
     if (this.refusal) throw this.refusal;
-    // Each write sees a sign-out made since, in this process or another.
-    if (this.session) this.services.accounts.checkSession(this.session.id);
     return caller;
   }
 
