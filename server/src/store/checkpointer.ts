@@ -168,8 +168,11 @@ export class Checkpointer {
       clearTimeout(timer);
       release();
     };
-    this.worker.postMessage('restart');
+    this.askRestart();
   }
+
+  /** Asks the thread for the copy that lets the WAL start over (replaced in tests). */
+  askRestart: () => void = () => this.worker.postMessage('restart');
 
   private endPause(): void {
     const resume = this.resume;

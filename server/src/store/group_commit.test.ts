@@ -265,6 +265,43 @@ describe('checkpoints on their own thread', () => {
     expect(missing).toEqual([]);
   });
 
+  it('end a pause whose copy does not come in time, and take no other pause for a while', async () => {
+    const { store, committed } = fileStore();
+    const checkpointer = new Checkpointer(store.db, () => {}, {
+      intervalMs: 10,
+      restartPages: 20,
+      pauseMs: 50,
+      backoffMs: 60_000,
+    });
+    // A thread too slow for the pause: the copy it is asked for never comes.
+    const asked: number[] = [];
+    checkpointer.askRestart = () => asked.push(performance.now());
+    // Writes go on for a while after the first pause, as the thread keeps finding the WAL copied.
+    const writing = () => asked.length === 0 || performance.now() < asked[0]! + 300;
+    const latencies: number[] = [];
+    let next = 0;
+    try {
+      await Promise.all(
+        Array.from({ length: 4 }, async () => {
+          while (writing()) {
+            const n = next++;
+            const started = performance.now();
+            await store.grouped(() =>
+              store.set(`items/p${n}`, { n, text: 'x'.repeat(300) }, false, allow),
+            );
+            latencies.push(performance.now() - started);
+          }
+        }),
+      );
+    } finally {
+      await checkpointer.stop();
+    }
+    expect(asked).toHaveLength(1);
+    // The writes that waited out the pause were held for it, and then committed.
+    expect(Math.max(...latencies)).toBeGreaterThanOrEqual(45);
+    expect(committed(`items/p${next - 1}`)).toMatchObject({ n: next - 1 });
+  });
+
   it('hand checkpoints back to the connection when the thread fails', async () => {
     // The thread opens the database by its name, which no longer names a file.
     const file = join(tempDir(), 'gone.db');
