@@ -58,11 +58,15 @@ export const GOING_AWAY_REASON = 'Server restarting';
  * being completed here; the route gets the server's side of it, counted among the clients.
  */
 function holdSocketsElsewhere(wss: WebSocketServer, processes: SocketProcesses): void {
+  // One listener for every socket: an idle socket keeps no closure of its own here.
+  function forget(this: WebSocket): void {
+    wss.clients.delete(this);
+  }
   wss.handleUpgrade = (req, connection, head, done) => {
-    const held = processes.adopt(req, connection as Socket, head);
-    const client = held as unknown as WebSocket;
+    const client = processes.adopt(req, connection as Socket, head) as unknown as WebSocket;
     wss.clients.add(client);
-    held.once('close', () => wss.clients.delete(client));
+    // A held socket tells of its end once.
+    client.on('close', forget);
     done(client, req);
   };
 }

@@ -19,10 +19,14 @@ const wss = new WebSocketServer({
 });
 
 interface Held {
+  id: number;
   ws: WebSocket;
   socket: Socket;
 }
 const held = new Map<number, Held>();
+// Handlers shared by every socket, each finding its socket's record by the socket it is called
+// on: thousands of idle sockets then hold no closures of their own.
+const bySocket = new WeakMap<object, Held>();
 let stopping = false;
 
 let outbox: ProcessEvent[] = [];
@@ -38,26 +42,51 @@ function flush(): void {
   process.send!(events);
 }
 
+function onMessage(this: WebSocket, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) {
+  const h = bySocket.get(this);
+  if (h) post({ id: h.id, message: isBinary ? '' : String(data) });
+}
+function onPong(this: WebSocket) {
+  const h = bySocket.get(this);
+  if (h) post({ id: h.id, pong: true });
+}
+function onError(this: WebSocket, e: Error) {
+  const h = bySocket.get(this);
+  if (h) post({ id: h.id, error: e.message });
+}
+function onClose(this: WebSocket) {
+  const h = bySocket.get(this);
+  if (!h) return;
+  held.delete(h.id);
+  post({ id: h.id, closed: true });
+  if (stopping && held.size === 0) setImmediate(() => process.exit(0));
+}
+/** The connection closed: one whose handshake ws refused never became a socket. */
+function onConnectionClose(this: Socket) {
+  const id = handshaking.get(this);
+  handshaking.delete(this);
+  if (id !== undefined) post({ id, closed: true });
+}
+/** Connections whose handshake is not done yet, and their ids. */
+const handshaking = new Map<Socket, number>();
+
 function upgrade(m: Upgrade, socket: Socket | undefined): void {
   if (!socket) return post({ id: m.id, closed: true });
   const { id } = m;
   // A handshake that ws refuses ends with the socket closed and no connection made.
-  socket.once('close', () => {
-    if (!held.has(id)) post({ id, closed: true });
-  });
+  handshaking.set(socket, id);
+  socket.once('close', onConnectionClose);
   const req = { method: 'GET', url: m.url, headers: m.headers } as IncomingMessage;
   wss.handleUpgrade(req, socket, Buffer.from(m.head, 'latin1'), (ws) => {
-    held.set(id, { ws, socket });
-    ws.on('message', (data, isBinary) => {
-      post({ id, message: isBinary ? '' : String(data) });
-    });
-    ws.on('pong', () => post({ id, pong: true }));
-    ws.on('error', (e) => post({ id, error: e.message }));
-    ws.on('close', () => {
-      held.delete(id);
-      post({ id, closed: true });
-      if (stopping && held.size === 0) setImmediate(() => process.exit(0));
-    });
+    handshaking.delete(socket);
+    socket.off('close', onConnectionClose);
+    const h: Held = { id, ws, socket };
+    held.set(id, h);
+    bySocket.set(ws, h);
+    ws.on('message', onMessage);
+    ws.on('pong', onPong);
+    ws.on('error', onError);
+    ws.on('close', onClose);
   });
 }
 

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SERVER } from '../caller.ts';
@@ -131,6 +132,29 @@ describe('live sockets held by socket processes', () => {
       expect(answers(s)).toEqual([{ type: 'written', id: 7, ok: true, result: { ok: true } }]);
     expect([0, 1]).toContain(server.services.store.get(target.doc)?.data.n);
     for (const s of writers) s.ws.close();
+  });
+
+  it('forgets sockets that close and handshakes that the process refuses', async () => {
+    const clients = server.app.websocketServer.clients;
+    await vi.waitFor(() => expect(clients.size).toBe(0));
+    const s = open(server, server.operatorToken, { doc: 'banners/gone' });
+    await vi.waitFor(() => expect(s.snapshots()).toHaveLength(1));
+    expect(clients.size).toBe(1);
+    s.ws.close();
+    await vi.waitFor(() => expect(clients.size).toBe(0));
+
+    // Routed here and handed over, this upgrade is refused by the process (an unknown version).
+    const { port } = new URL(server.url);
+    const raw = connect(Number(port), '127.0.0.1');
+    let answer = '';
+    raw.on('data', (d) => (answer += d.toString()));
+    raw.write(
+      'GET /v1/socket HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 99\r\n\r\n',
+    );
+    await new Promise((resolve) => raw.once('close', resolve));
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    await vi.waitFor(() => expect(clients.size).toBe(0));
   });
 
   it('closes the sockets of a process that ends, replaces it, and serves new sockets', async () => {
