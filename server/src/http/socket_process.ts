@@ -26,7 +26,9 @@ interface Held {
 const held = new Map<number, Held>();
 // Handlers shared by every socket, each finding its socket's record by the socket it is called
 // on: thousands of idle sockets then hold no closures of their own.
-const bySocket = new WeakMap<object, Held>();
+const bySocket = new WeakMap<WebSocket, Held>();
+/** Connections whose handshake is not done yet, and their ids. */
+const handshaking = new Map<Socket, number>();
 let stopping = false;
 
 let outbox: ProcessEvent[] = [];
@@ -67,8 +69,6 @@ function onConnectionClose(this: Socket) {
   handshaking.delete(this);
   if (id !== undefined) post({ id, closed: true });
 }
-/** Connections whose handshake is not done yet, and their ids. */
-const handshaking = new Map<Socket, number>();
 
 function upgrade(m: Upgrade, socket: Socket | undefined): void {
   if (!socket) return post({ id: m.id, closed: true });
