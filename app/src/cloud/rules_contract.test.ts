@@ -129,7 +129,10 @@ function actorOf(who: Who): Cloud {
 
 function fill(v: unknown, me: string): unknown {
   if (v === SERVER_TIME) return operator.store.serverTimestamp();
-  if (v === NOW) return new Date();
+  // A phone's clock read as its write leaves, so behind the server's when the write commits. The
+  // tests share one clock with the server: read now, it could fall in the commit's own
+  // millisecond, which is the server's time itself.
+  if (v === NOW) return new Date(Date.now() - 1);
   if (typeof v === 'string') {
     return v
       .replaceAll('$me', me)
