@@ -25,6 +25,8 @@ let user: { context: BrowserContext; page: Page };
 let displayed: string[] = [];
 let receipt: number[];
 let buyerUid = '';
+/** Server times the phone's sign-up, start and claim were made at, for the overview's days. */
+const madeAt = { signUp: 0, start: 0, claim: 0 };
 const BUYER = {
   email: `buyer.${process.pid}.${Date.now()}@example.com`,
   name: 'Bea Buyer',
@@ -142,6 +144,7 @@ async function miningButton(label: string, faded: boolean): Promise<void> {
 async function mineADay(): Promise<void> {
   await user.page.getByRole('tab', { name: 'Mining' }).click();
   await miningButton('Start Mining', false);
+  madeAt.start = Date.now() - lag;
   await user.page.locator('.mining-button').click();
   await miningButton('Claim', true);
   // The next day, on the server and on the phone, the user opens the app again.
@@ -151,6 +154,7 @@ async function mineADay(): Promise<void> {
   await settledTop(user.page, 'MyHomePage');
   await user.page.getByRole('tab', { name: 'Mining' }).click();
   await miningButton('Claim', false);
+  madeAt.claim = Date.now() - lag;
   await user.page.locator('.mining-button').click();
   await user.page.getByRole('alert').filter({ hasText: 'Success' }).waitFor();
   await miningButton('Start Mining', false);
@@ -247,6 +251,7 @@ async function signUpOnPhone(): Promise<void> {
   for (const [label, text] of Object.entries(fields)) {
     await top('SignupEmail').getByLabel(label, { exact: true }).fill(text);
   }
+  madeAt.signUp = Date.now() - lag;
   await appButton('Sign Up').click();
   await settledTop(page, 'Referral');
   await page.waitForFunction(() => !document.querySelector('.titled-notice'));
@@ -565,14 +570,13 @@ describe('the operator console', () => {
 
     const overview = p.waitForResponse((r) => r.url().includes('/v1/admin/overview'));
     await p.goto(`${app.server.url}/admin/#/overview`);
-    // The phone's sign-up and start were yesterday, its claim today.
+    // Each figure falls on the UTC day its action was made, by the server's clock then.
     const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-    const [today, yesterday] = [day(Date.now()), day(Date.now() - 24 * HOUR)];
     await expect((await overview).json()).resolves.toMatchObject({
-      signUps: [{ day: yesterday, count: 1 }],
-      periodsStarted: [{ day: yesterday, count: 1 }],
-      periodsClaimed: [{ day: today, count: 1 }],
-      coinsClaimed: [{ day: today, coins: 1 }],
+      signUps: [{ day: day(madeAt.signUp), count: 1 }],
+      periodsStarted: [{ day: day(madeAt.start), count: 1 }],
+      periodsClaimed: [{ day: day(madeAt.claim), count: 1 }],
+      coinsClaimed: [{ day: day(madeAt.claim), coins: 1 }],
     });
     await p.getByRole('img', { name: 'Coins claimed per day' }).waitFor();
     await expect(p.locator('.stat').first().textContent()).resolves.toBe('0 pending payments');

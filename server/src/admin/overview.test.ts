@@ -6,11 +6,13 @@ import { signedInOperator, type ConsoleClient } from './testing_console.ts';
 let server: TestServer;
 let ops: ConsoleClient;
 const DAY = 86_400_000;
-const today = new Date().toISOString().slice(0, 10);
-const yesterday = new Date(Date.now() - DAY).toISOString().slice(0, 10);
+// Noon of a fixed day on the server's clock, so no run straddles a midnight.
+const NOW = Date.parse('2026-12-20T12:00:00Z');
+const today = '2026-12-20';
+const yesterday = '2026-12-19';
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ clock: () => NOW });
   ops = await signedInOperator(server);
   for (const email of ['a@example.com', 'b@example.com']) {
     await postJson(server.url, '/v1/auth/signUp', { email, password: 'secret1' });
@@ -23,12 +25,12 @@ beforeAll(async () => {
       false,
       () => {},
     );
-  note('u1', 'n1', 'miningStarted', Date.now() - DAY);
-  note('u1', 'n2', 'miningClaim', Date.now());
-  note('u2', 'n3', 'miningStarted', Date.now());
-  note('u2', 'n4', 'userJoined', Date.now());
+  note('u1', 'n1', 'miningStarted', NOW - DAY);
+  note('u1', 'n2', 'miningClaim', NOW);
+  note('u2', 'n3', 'miningStarted', NOW);
+  note('u2', 'n4', 'userJoined', NOW);
   // Outside the window.
-  note('u2', 'n5', 'miningStarted', Date.now() - 40 * DAY);
+  note('u2', 'n5', 'miningStarted', NOW - 40 * DAY);
   store.set('users/u1', { online: true }, false, () => {});
   store.set('users/u2', { online: false }, false, () => {});
   store.set('planPayments/p1', { isVerifiedByAdmin: 'pending' }, false, () => {});

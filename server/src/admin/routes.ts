@@ -314,10 +314,7 @@ const consoleApi =
     app.get('/v1/admin/outbox', async () => outbox.list());
     app.get<Id>('/v1/admin/outbox/:id', async (req) => outbox.read(req.params.id));
 
-    const overview = new Overview(
-      services.db,
-      () => Date.now() + (services.config.clockOffsetMs ?? 0),
-    );
+    const overview = new Overview(services.db, services.store.clock);
     app.get('/v1/admin/overview', async (req) =>
       overview.compute((req.query as { days?: unknown }).days),
     );

@@ -116,7 +116,8 @@ export class DocumentStore {
 
   constructor(
     readonly db: Database,
-    private readonly clock: Clock = Date.now,
+    /** The server's clock: commit times and every "today" the server computes. */
+    readonly clock: Clock = Date.now,
   ) {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
