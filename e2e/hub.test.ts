@@ -8,6 +8,7 @@ import {
   type Cloud,
 } from '../app/src/cloud/index.ts';
 import type { WebSocketFactory } from '../app/src/cloud/local/transport.ts';
+import { seedDocuments } from '@lumivex/server/testing';
 import { seriousViolations } from './support/accessibility.ts';
 import { artifactPath, phone, startApp, type AppUnderTest } from './support/app_browser.ts';
 
@@ -207,5 +208,64 @@ describe('the hub with two users on one server', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await inviter.context.close();
     await joiner.context.close();
+  });
+});
+
+describe('a long notification list', () => {
+  it('shows the newest 50, loads older pages as it is scrolled to the oldest, and takes a new one on top', async () => {
+    const reader = await signedUp('Rea', 'REA03');
+    // Three at each time, under ids that sort otherwise than they were made; all long before
+    // the test's own record below.
+    const made = Array.from({ length: 3000 }, (_, i) => ({
+      id: `n${String((i * 7919) % 100_003).padStart(6, '0')}`,
+      time: Date.UTC(2020, 0, 1) + (i - (i % 3)) * 60_000,
+    }));
+    await seedDocuments(
+      app.server,
+      made.map(({ id, time }): [string, unknown] => [
+        `users/${reader.uid}/userNotifications/${id}`,
+        {
+          time: { $ts: new Date(time).toISOString() },
+          type: 'miningClaim',
+          message: `claim ${id}`,
+          notificationId: id,
+        },
+      ]),
+    );
+    const expected = made
+      .sort((x, y) => y.time - x.time || (y.id < x.id ? -1 : 1))
+      .map(({ id }) => `Mining Updateclaim ${id}`);
+
+    const page = reader.page;
+    await top(page).getByRole('button', { name: 'Notification' }).click();
+    await settledTop(page, 'Notifaction');
+    const cards = top(page).locator('.notification-card');
+    await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(50);
+    // Until the list is scrolled, the newest page is all it reads.
+    await page.waitForTimeout(500);
+    await expect(cards.allTextContents()).resolves.toEqual(expected.slice(0, 50));
+
+    const list = top(page).locator('.notifaction');
+    let pages = 0;
+    for (let shown = 50; shown < expected.length && pages < 100; pages++) {
+      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect.poll(() => cards.count()).toBeGreaterThan(shown);
+      shown = await cards.count();
+    }
+    expect(pages).toBe(59);
+    await expect(cards.allTextContents()).resolves.toEqual(expected);
+
+    // Scrolled to the oldest, a record written now still goes on top.
+    await operator.store.collection(`users/${reader.uid}/userNotifications`).add({
+      time: new Date(),
+      type: 'miningStarted',
+      message: 'Mining has been started for 24 hours',
+    });
+    await expect.poll(() => cards.count()).toBe(3001);
+    await expect(cards.allTextContents()).resolves.toEqual([
+      'Mining UpdateMining has been started for 24 hours',
+      ...expected,
+    ]);
+    await reader.context.close();
   });
 });

@@ -3,7 +3,6 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { join, resolve } from 'node:path';
 import { isIP } from 'node:net';
 import { appSettingsFromEnv, type AppSettings } from './app_settings.ts';
-import type { SocketSettings } from './http/socket.ts';
 import type { MailSettings } from './mail/mailer.ts';
 
 export interface Config extends Partial<AppSettings> {
@@ -33,7 +32,7 @@ export interface Config extends Partial<AppSettings> {
   /** Pino's level for the server log; nothing is logged when unset. */
   logLevel?: LogLevel;
   timeouts?: Partial<Timeouts>;
-  /** Live socket deadlines (tests shorten them). */
+  /** Live socket deadlines and budgets (tests shorten them). */
   socket?: Partial<SocketSettings>;
   /** Peers whose X-Forwarded-For and X-Forwarded-Proto are believed: addresses or ranges. */
   trustedProxies?: string[];
@@ -45,6 +44,28 @@ export interface Config extends Partial<AppSettings> {
   shutdownMs?: number;
   /** Processes that hold the live sockets and write to them; 0: the server holds them itself. */
   socketProcesses?: number;
+}
+
+/**
+ * What one live socket may make the server hold or do, and all sockets together. A budget is
+ * about bytes and messages waiting, never about time: a slow phone that keeps up is not cut.
+ */
+export interface SocketSettings {
+  /** A socket whose first auth message has not come by then is closed. */
+  authDeadlineMs: number;
+  /** Every socket is pinged this often; one that has not answered the last ping is dropped. */
+  pingIntervalMs: number;
+  /** Bytes waiting to be written to one socket past which it is closed as too slow. */
+  sendBudgetBytes: number;
+  /** Bytes received and not yet handled (a write: until answered) past which reading pauses. */
+  receiveBudgetBytes: number;
+  /** Messages received and not yet handled past which reading pauses. */
+  receiveBudgetMessages: number;
+  /** Listens and unlistens one socket may send at once, and then per second. */
+  listenBurst: number;
+  listensPerSecond: number;
+  /** Bytes all sockets together may hold waiting, past which new subscriptions are refused. */
+  allSocketsBudgetBytes: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -174,6 +195,19 @@ function operationSettings(env: NodeJS.ProcessEnv): Partial<Config> {
   }
   out.shutdownMs = positive(env, 'LUMIVEX_SHUTDOWN_TIMEOUT_MS', 10_000);
   out.socketProcesses = socketProcesses(env.LUMIVEX_SOCKET_PROCESSES);
+  const socket: Partial<SocketSettings> = {};
+  const KIB = 1024;
+  if (env.LUMIVEX_SOCKET_SEND_BUDGET_KIB) {
+    socket.sendBudgetBytes = positive(env, 'LUMIVEX_SOCKET_SEND_BUDGET_KIB', 0) * KIB;
+  }
+  if (env.LUMIVEX_SOCKET_RECEIVE_BUDGET_KIB) {
+    socket.receiveBudgetBytes = positive(env, 'LUMIVEX_SOCKET_RECEIVE_BUDGET_KIB', 0) * KIB;
+  }
+  if (env.LUMIVEX_SOCKETS_MEMORY_BUDGET_MIB) {
+    socket.allSocketsBudgetBytes =
+      positive(env, 'LUMIVEX_SOCKETS_MEMORY_BUDGET_MIB', 0) * KIB * KIB;
+  }
+  if (Object.keys(socket).length > 0) out.socket = socket;
   return out;
 }
 

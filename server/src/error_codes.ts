@@ -10,6 +10,7 @@ export type ServiceErrorCode =
   | 'already-exists'
   | 'payload-too-large'
   | 'too-many-requests'
+  | 'resource-exhausted'
   | 'internal'
   | 'unavailable';
 

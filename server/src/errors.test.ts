@@ -12,6 +12,7 @@ describe('error codes', () => {
     ['already-exists', 409],
     ['payload-too-large', 413],
     ['too-many-requests', 429],
+    ['resource-exhausted', 429],
     ['internal', 500],
     ['unavailable', 503],
   ] as const)('%s answers %i', (code, status) => {

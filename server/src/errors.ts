@@ -22,6 +22,8 @@ const STATUS: Partial<Record<ServerErrorCode, number>> = {
   'already-exists': 409,
   'payload-too-large': 413,
   'too-many-requests': 429,
+  // A budget of the server's, not an attempt count: a socket's subscriptions, its listen rate.
+  'resource-exhausted': 429,
   internal: 500,
   unavailable: 503,
 } satisfies Record<ServiceErrorCode, number>;

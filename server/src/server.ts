@@ -9,14 +9,10 @@ import {
   serverClock,
   type Config,
 } from './config.ts';
-import {
-  BODY_LIMIT,
-  buildApp,
-  GOING_AWAY_CLOSE,
-  GOING_AWAY_REASON,
-  type LogStream,
-} from './http/app.ts';
+import { buildApp, GOING_AWAY_CLOSE, GOING_AWAY_REASON, type LogStream } from './http/app.ts';
 import { SocketProcesses } from './http/socket_processes.ts';
+import { SOCKET_DEFAULTS } from './http/socket.ts';
+import { MAX_SOCKET_MESSAGE, SocketMemory } from './http/socket_budgets.ts';
 import { ownedAccountData } from './auth/account_deletion.ts';
 import { AuthService, type AuthSettings } from './auth/auth_service.ts';
 import { createMailer } from './mail/mailer.ts';
@@ -135,9 +131,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const schedule = opts.backup && new BackupSchedule(db, opts.dataDir, opts.backup, log);
   let appRef: FastifyInstance | null = null;
   const countFiles = db.prepare('SELECT count(*) AS n FROM files');
+  const socketSettings = { ...SOCKET_DEFAULTS, ...opts.socket };
+  const socketMemory = new SocketMemory(socketSettings.allSocketsBudgetBytes, (line) =>
+    write('warn', line),
+  );
   const metrics = new Metrics({
     openSockets: () => appRef?.websocketServer?.clients.size ?? 0,
     liveSubscriptions: () => services.live.subscriptionCount,
+    socketHeldBytes: () => socketMemory.heldBytes,
+    socketsOverBudget: () => (socketMemory.overBudget ? 1 : 0),
+    socketListensRefused: () => socketMemory.refusals,
     filesStored: () => (countFiles.get() as { n: number }).n,
     backupAgeSeconds: () => schedule?.ageSeconds() ?? null,
   });
@@ -145,14 +148,25 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   groupCommit(db).onCommit = (writes, seconds) => metrics.commit(writes, seconds);
   messaging.onDelivery = (channel, outcome) => metrics.delivery(channel, outcome);
   const socketProcesses = opts.socketProcesses
-    ? await SocketProcesses.start(opts.socketProcesses, BODY_LIMIT, (line) => logger?.error(line))
+    ? await SocketProcesses.start(
+        opts.socketProcesses,
+        {
+          maxPayload: MAX_SOCKET_MESSAGE,
+          sendBudgetBytes: socketSettings.sendBudgetBytes,
+          receiveBudgetMessages: socketSettings.receiveBudgetMessages,
+          receiveBudgetBytes: socketSettings.receiveBudgetBytes,
+        },
+        (line) => logger?.error(line),
+      )
     : undefined;
+  const stopSampling = socketProcesses && socketMemory.add(() => socketProcesses.heldBytes());
   const app = await buildApp(services, {
     logger: opts.logLevel && { level: opts.logLevel, stream: opts.logStream },
     timeouts: { ...DEFAULT_TIMEOUTS, ...opts.timeouts },
     storage: new StorageHealth(db, opts.dataDir, clock),
     metrics,
     socketProcesses,
+    socketMemory,
   });
   appRef = app;
   logger = app.log;
@@ -184,6 +198,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let closing: Promise<void> | null = null;
   const stop = async () => {
     schedule?.stop();
+    stopSampling?.();
     // Requests still running when the bound is over are cut, so a stop always ends.
     const cut = setTimeout(() => app.server.closeAllConnections(), opts.shutdownMs ?? 10_000);
     cut.unref();

@@ -5,6 +5,7 @@ import type { AppSettings } from './app_settings.ts';
 import { secretPath } from './config.ts';
 import { OPERATOR_SECRET, startServer, type RunningServer, type ServerOptions } from './server.ts';
 import type { Clock } from './store/document_store.ts';
+import { fieldsFromWire } from './store/values.ts';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -76,6 +77,22 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
   };
 }
+
+/**
+ * Writes many documents straight into the server's store in one commit, as the operator could,
+ * past the rules: data set up for a test in less time than a request a document takes. `data` is
+ * in the wire form clients send (`{"$ts": ISO}` timestamps); live subscribers hear of the writes.
+ */
+export async function seedDocuments(
+  server: TestServer,
+  docs: Iterable<[path: string, data: unknown]>,
+): Promise<void> {
+  const { store } = server.services;
+  await store.grouped(() => {
+    for (const [path, data] of docs) store.set(path, fieldsFromWire(data), false, () => {});
+  });
+}
+
 export { runOperator } from './operator/cli.ts';
 export { tronAddress } from './app_settings.ts';
 

@@ -43,6 +43,11 @@ describe('count queries', () => {
       'another user’s notifications',
       (c) => c.store.collection(`users/${ben.uid}/userNotifications`),
     ],
+    ['another user’s referrals', (c) => c.store.collection(`users/${ben.uid}/referrals`)],
+    [
+      'part of one’s own referrals',
+      (c) => c.store.collection(`users/${ann.uid}/referrals`).where('reward', '==', 1),
+    ],
   ])('are refused for %s', async (_name, query) => {
     expect((await failure(query(ann.cloud).count())).code).toBe('permission-denied');
     const errors: string[] = [];
@@ -53,6 +58,18 @@ describe('count queries', () => {
     await waitUntil(() => errors.length > 0);
     stop();
     expect(errors).toEqual(['permission-denied']);
+  });
+
+  it('count one’s own referrals', async () => {
+    const mine = ann.cloud.store.collection(`users/${ann.uid}/referrals`);
+    expect(await mine.count()).toBe(0);
+    await ben.cloud.store.collection(`users/${ann.uid}/referrals`).add({
+      referralId: ben.uid,
+      joinedOn: new Date(),
+      reward: 1,
+      referredBy: ann.uid,
+    });
+    expect(await mine.count()).toBe(1);
   });
 
   it('are refused to nobody signed in', async () => {

@@ -56,6 +56,13 @@ export interface DocumentReference {
 export interface Query {
   where(field: string, op: WhereOp, value: unknown): Query;
   orderBy(field: string, direction?: Direction): Query;
+  /**
+   * Only the documents after `doc` in this query's order (its `orderBy` field, then the document
+   * id), as the hosted store's cursor: for the next page, the last document of the page before,
+   * as this query answered it. Comes after `orderBy`; fails with `invalid-argument` without one,
+   * or when `doc` lacks the ordering field.
+   */
+  startAfter(doc: QueryDocumentSnapshot): Query;
   limit(n: number): Query;
   get(): Promise<QuerySnapshot>;
   onSnapshot(next: (snap: QuerySnapshot) => void, error?: ErrorListener): Unsubscribe;

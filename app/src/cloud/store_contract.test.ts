@@ -4,6 +4,8 @@ import {
   memoryPersistence,
   Timestamp,
   type Cloud,
+  type Direction,
+  type QueryDocumentSnapshot,
   type QuerySnapshot,
 } from './index.ts';
 import type { Persistence } from './local/persistence.ts';
@@ -272,6 +274,106 @@ describe('queries in use', () => {
       .where('coinId', '==', 8)
       .get();
     expect(coins.docs.map((d) => d.get('totalCoins'))).toEqual([4]);
+  });
+});
+
+describe('pages', () => {
+  // Ties across page boundaries: five of the seven share one time, so the id decides between
+  // them, in the direction of the order.
+  const HOURS: [string, number][] = [
+    ['a', 1],
+    ['b', 2],
+    ['c', 2],
+    ['d', 2],
+    ['e', 2],
+    ['f', 2],
+    ['g', 3],
+  ];
+  const notes = (direction: Direction) =>
+    cloud.store.collection(`users/pages-${direction}/userNotifications`);
+  const at = (h: number) => new Date(Date.UTC(2026, 0, 1, h));
+
+  beforeAll(async () => {
+    for (const direction of ['asc', 'desc'] as const) {
+      for (const [id, h] of HOURS) {
+        await notes(direction)
+          .doc(id)
+          .set({ time: at(h) });
+      }
+      await notes(direction).doc('untimed').set({ message: 'no time: not in an ordered result' });
+    }
+  });
+
+  // A connection of its own per test, as for the live queries below: a listen stream left in
+  // the SDK's retry back-off must not stall the next test's reads.
+  beforeEach(() => {
+    cloud = testbed.operator();
+  });
+
+  it.each([
+    ['desc', 1],
+    ['desc', 2],
+    ['desc', 3],
+    ['asc', 2],
+    ['asc', 3],
+  ] as const)(
+    '%s, %i a page: startAfter the last of each page reads every record once, in order',
+    async (direction, size) => {
+      const ordered = notes(direction).orderBy('time', direction);
+      const whole = ids(await ordered.get());
+      const byId = HOURS.map(([id]) => id);
+      expect(whole).toEqual(direction === 'asc' ? byId : byId.reverse());
+      const paged: string[] = [];
+      let page = await ordered.limit(size).get();
+      for (let n = 0; n < 10 && page.size > 0; n++) {
+        paged.push(...ids(page));
+        page = await ordered.startAfter(page.docs.at(-1)!).limit(size).get();
+      }
+      expect(paged).toEqual(whole);
+    },
+  );
+
+  it('a live page after a cursor follows a record written into it, beside the live first page', async () => {
+    const ordered = notes('desc').orderBy('time', 'desc');
+    const newest = (await ordered.limit(1).get()).docs[0]!;
+    const cursor = (await ordered.startAfter(newest).limit(2).get()).docs[1]!;
+    expect(cursor.id).toBe('e');
+    const first = recorder<QuerySnapshot>();
+    const after = recorder<QuerySnapshot>();
+    const stops = [
+      ordered.limit(2).onSnapshot(first.push),
+      ordered.startAfter(cursor).limit(2).onSnapshot(after.push),
+    ];
+    expect(ids(await first.next(1))).toEqual(['g', 'f']);
+    expect(ids(await after.next(1))).toEqual(['d', 'c']);
+    // Level with the cursor in time, and after it by id: it goes into the page after.
+    await notes('desc')
+      .doc('dd')
+      .set({ time: at(2) });
+    expect(ids(await after.next(2))).toEqual(['dd', 'd']);
+    await notes('desc').doc('dd').delete();
+    expect(ids(await after.next(3))).toEqual(['d', 'c']);
+    for (const stop of stops) stop();
+    expect(ids(first.seen.at(-1)!)).toEqual(['g', 'f']);
+  });
+
+  it('a cursor needs an order given before it, and a document holding the ordered field', async () => {
+    const some = (await notes('asc').orderBy('time').limit(1).get()).docs[0]!;
+    const untimed = (await notes('asc').doc('untimed').get()) as QueryDocumentSnapshot;
+    const refused = (make: () => unknown) => {
+      try {
+        make();
+      } catch (e) {
+        return e instanceof CloudError ? e.code : String(e);
+      }
+      return 'made';
+    };
+    expect([
+      refused(() => notes('asc').startAfter(some)),
+      refused(() => notes('asc').orderBy('time').startAfter(some).orderBy('time')),
+      refused(() => notes('asc').orderBy('time').startAfter(untimed)),
+      refused(() => notes('asc').orderBy('time').startAfter(some)),
+    ]).toEqual(['invalid-argument', 'invalid-argument', 'invalid-argument', 'made']);
   });
 });
 

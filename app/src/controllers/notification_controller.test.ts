@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '@lumivex/server/testing';
 import { Timestamp, type DocumentData } from '../cloud/index.ts';
 import { connectTo, signUp, type Actor } from '../cloud/testing_server.ts';
 import { setCloud } from '../frame/cloud.ts';
 import { setClock, systemClock } from '../frame/clock.ts';
-import { NotificationController } from './notification_controller.ts';
-import { writeUserRecord } from './testing_records.ts';
+import { NOTIFICATION_PAGE, NotificationController } from './notification_controller.ts';
+import { seedRecords, writeUserRecord } from './testing_records.ts';
 
 let server: TestServer;
 let inviter: Actor;
@@ -116,5 +116,136 @@ describe('notification records', () => {
       new NotificationController().storeNotificationtoInvitee(joiner.uid, 'Ann'),
     ).resolves.toBeUndefined();
     expect((await records(joiner)).filter((r) => r.type === 'userJoined')).toEqual([]);
+  });
+});
+
+/**
+ * `n` records of `a`, at `timeOf(i)` each, under ids that sort otherwise than they were made;
+ * returned as the list shows them: newest first, and the higher id first among records as old.
+ */
+async function notificationsOf(a: Actor, n: number, timeOf: (i: number) => number) {
+  const made = Array.from({ length: n }, (_, i) => ({
+    id: `n${String((i * 7919) % 100_003).padStart(6, '0')}`,
+    time: timeOf(i),
+  }));
+  await seedRecords(
+    server,
+    made.map(({ id, time }): [string, DocumentData] => [
+      `users/${a.uid}/userNotifications/${id}`,
+      { time: new Date(time), type: 'miningClaim', message: `claim ${id}`, notificationId: id },
+    ]),
+  );
+  return made
+    .sort((x, y) => y.time - x.time || (y.id < x.id ? -1 : y.id > x.id ? 1 : 0))
+    .map((r) => r.id);
+}
+
+interface Answer {
+  ids: string[];
+  older: boolean;
+}
+
+/** The list of `a`'s records as the screen is told it, every answer kept. */
+function follow(a: Actor) {
+  setCloud(a.cloud);
+  const answers: (Answer | 'failed')[] = [];
+  const feed = new NotificationController().watchNotifications(
+    (records, older) => answers.push({ ids: records.map((r) => String(r._id)), older }),
+    () => answers.push('failed'),
+  );
+  const last = (): Answer => {
+    const got = answers.at(-1);
+    if (got === undefined || got === 'failed') throw new Error(`answered ${String(got)}`);
+    return got;
+  };
+  /** Asks for older pages, twice at a time, until the oldest is shown; the answers it took. */
+  async function scrollToEnd(): Promise<number[]> {
+    const sizes: number[] = [];
+    for (let pages = 0; last().older && pages < 200; pages++) {
+      const asked = answers.length;
+      // A second ask while the page is on its way reads nothing more.
+      feed.loadOlder();
+      feed.loadOlder();
+      await vi.waitFor(() => expect(answers.length).toBeGreaterThan(asked));
+      expect(answers.length).toBe(asked + 1);
+      sizes.push(last().ids.length);
+    }
+    return sizes;
+  }
+  return { answers, feed, last, scrollToEnd };
+}
+
+const BASE = Date.UTC(2026, 1, 1);
+
+describe('the notification list', () => {
+  it.each([
+    // Seven at each time, so that ties straddle page boundaries.
+    {
+      row: '3,000 records, seven at each time',
+      n: 3000,
+      timeOf: (i: number) => BASE + (i - (i % 7)) * 1000,
+    },
+    { row: '120 records all at one time', n: 120, timeOf: () => BASE },
+  ])(
+    '$row: the newest page first, then older pages to the oldest, each record once, in order',
+    async ({ n, timeOf }) => {
+      const me = await signUp(server, 'reader');
+      const expected = await notificationsOf(me, n, timeOf);
+      const list = follow(me);
+      await vi.waitFor(() => expect(list.answers).toHaveLength(1));
+      expect(list.last()).toEqual({ ids: expected.slice(0, NOTIFICATION_PAGE), older: true });
+
+      const sizes = await list.scrollToEnd();
+      const full = Math.floor(n / NOTIFICATION_PAGE);
+      // Full pages, then the one that finds the end (empty when the last page was full).
+      expect(sizes).toEqual([
+        ...Array.from({ length: full - 1 }, (_, i) => (i + 2) * NOTIFICATION_PAGE),
+        n,
+      ]);
+      expect(list.last()).toEqual({ ids: expected, older: false });
+      list.feed.loadOlder();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(list.answers).toHaveLength(sizes.length + 1);
+      list.feed.stop();
+      me.cloud.close();
+    },
+  );
+
+  it('a record written live goes on top, a deleted one goes, and nothing else is lost', async () => {
+    const me = await signUp(server, 'reader');
+    const expected = await notificationsOf(me, 130, (i) => BASE + i * 1000);
+    const list = follow(me);
+    await vi.waitFor(() => expect(list.answers).toHaveLength(1));
+    await list.scrollToEnd();
+    expect(list.last()).toEqual({ ids: expected, older: false });
+
+    // The new record pushes the live page's oldest out of it; the list keeps it.
+    setClock({ ...systemClock, now: () => BASE + 10_000_000 });
+    await new NotificationController().storeNotificationMiningStart();
+    await vi.waitFor(() => expect(list.last().ids).toHaveLength(131));
+    const added = list.last().ids[0]!;
+    expect(expected).not.toContain(added);
+    expect(list.last()).toEqual({ ids: [added, ...expected], older: false });
+
+    const operator = connectTo(server, () => server.operatorToken);
+    await operator.store.doc(`users/${me.uid}/userNotifications/${expected[3]}`).delete();
+    await vi.waitFor(() => expect(list.last().ids).toHaveLength(130));
+    expect(list.last().ids).toEqual([added, ...expected.filter((_, i) => i !== 3)]);
+    list.feed.stop();
+    operator.close();
+    me.cloud.close();
+  });
+
+  it('nobody signed in: throws', async () => {
+    const signedOut = connectTo(server);
+    await signedOut.ready;
+    setCloud(signedOut);
+    expect(() =>
+      new NotificationController().watchNotifications(
+        () => {},
+        () => {},
+      ),
+    ).toThrow();
+    signedOut.close();
   });
 });

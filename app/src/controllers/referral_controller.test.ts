@@ -1,14 +1,14 @@
 import { createElement } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, type Cloud, type DocumentData } from '../cloud/index.ts';
-import { onFirebase, useTestServer, type Actor } from '../cloud/testing_server.ts';
+import { localOnly, onFirebase, useTestServer, type Actor } from '../cloud/testing_server.ts';
 import { nav, notices, registry } from '../frame/app_frame.ts';
 import { setClock, systemClock, type Clock } from '../frame/clock.ts';
 import { setCloud } from '../frame/cloud.ts';
 import { onLog } from '../frame/log.ts';
 import { TextEditingState } from '../res/widgets/form.tsx';
 import { ReferralController } from './referral_controller.ts';
-import { writeUserRecord } from './testing_records.ts';
+import { seedRecords, writeUserRecord } from './testing_records.ts';
 
 // The embedded server, or with the `app-firebase` project the hosted backend on its emulators.
 const testbed = useTestServer();
@@ -120,6 +120,55 @@ describe("the user's own code", () => {
   });
 });
 
+/** `n` referral records in the inviter's network, as `n` joins would have left them. */
+async function joinedBy(inviter: Actor, n: number): Promise<void> {
+  const records = Array.from({ length: n }, (_, i): [string, DocumentData] => [
+    `users/${inviter.uid}/referrals/r${i}`,
+    {
+      referralId: `joiner${i}`,
+      joinedOn: new Date(DEVICE_TIME + i),
+      reward: 1,
+      referredBy: inviter.uid,
+      docId: `r${i}`,
+    },
+  ]);
+  if (!onFirebase) return seedRecords(testbed.server, records);
+  for (let i = 0; i < records.length; i += 500) {
+    await Promise.all(records.slice(i, i + 500).map(([p, d]) => operator.store.doc(p).set(d)));
+  }
+}
+
+describe('the network count', () => {
+  it.each([
+    { row: 'no referral records: 0', n: 0, shown: 0 },
+    { row: '3 referral records: 3', n: 3, shown: 3 },
+    // More records than one answer of the store may hold: counted, never read.
+    { row: '5,000 referral records: 5000', n: 5000, shown: 5000 },
+  ])('$row', async ({ n, shown }) => {
+    const me = await user('inviter');
+    await joinedBy(me, n);
+    const referral = appOf(me);
+    // A count found earlier in the run, which a count of none leaves.
+    referral.totalReferrals = 2;
+    expect(await referral.countReferrals()).toBe(shown);
+    expect(referral.totalReferrals).toBe(n > 0 ? n : 2);
+    expect(lines.filter((l) => l.startsWith('TOTal'))).toEqual(
+      n > 0 ? [`TOTal refferals ${n}`] : [],
+    );
+  });
+
+  it('nobody signed in: 0, and the count kept', async () => {
+    const signedOut = testbed.connect();
+    await signedOut.ready;
+    setCloud(signedOut);
+    const referral = new ReferralController();
+    referral.totalReferrals = 2;
+    expect(await referral.countReferrals()).toBe(0);
+    expect(referral.totalReferrals).toBe(2);
+    expect(lines.filter((l) => l.startsWith('TOTal'))).toEqual([]);
+  });
+});
+
 describe('entering a code', () => {
   it.each([
     { row: 'an unknown code', code: () => 'zzzzz' },
@@ -207,6 +256,21 @@ describe('entering a code', () => {
     expect((await record(inviter)).totalUsd).toBe(1);
     expect((await record(second)).referredBy).toBe(inviter.uid);
     expect(await joinNotesOf(inviter)).toHaveLength(2);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it.skipIf(
+    localOnly(
+      'the hosted backend pays by a marker the first join makes, and reads no network to decide',
+    ),
+  )('a join into a network of 1,500 pays no reward and logs nothing', async () => {
+    const inviter = await user('inviter');
+    await joinedBy(inviter, 1500);
+    const joiner = await user('joiner');
+    setClock(clockAt(DEVICE_TIME + 3_600_000));
+    await appOf(joiner).storeRefferalData(new TextEditingState(inviter.code));
+    expect((await record(inviter)).totalUsd).toBe(0);
+    expect((await record(joiner)).referredBy).toBe(inviter.uid);
     expect(errorLines()).toEqual([]);
   });
 

@@ -61,16 +61,17 @@ export class ReferralController extends Controller {
   }
 
   /**
-   * Reads the user's referral records anew: their number, which becomes `totalReferrals` when
-   * there are some (a read that finds none leaves it); 0 when there are none or the read fails.
+   * Counts the user's referral records anew: their number, which becomes `totalReferrals` when
+   * there are some (a count that finds none leaves it); 0 when there are none or the count fails.
+   * Counted by the store, not read: a large network is more records than one answer holds.
    */
   async countReferrals(): Promise<number> {
     try {
-      const snap = await cloud().store.collection(`users/${signedInUid()}/referrals`).get();
-      if (snap.empty) return 0;
-      runInAction(() => (this.totalReferrals = snap.size));
-      log(`TOTal refferals ${snap.size}`);
-      return snap.size;
+      const n = await cloud().store.collection(`users/${signedInUid()}/referrals`).count();
+      if (n === 0) return 0;
+      runInAction(() => (this.totalReferrals = n));
+      log(`TOTal refferals ${n}`);
+      return n;
     } catch {
       return 0;
     }

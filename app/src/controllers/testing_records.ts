@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { TestServer } from '@lumivex/server/testing';
+import { seedDocuments, type TestServer } from '@lumivex/server/testing';
 import {
   createLocalCloud,
   memoryPersistence,
@@ -7,6 +7,7 @@ import {
   type DocumentData,
 } from '../cloud/index.ts';
 import type { WebSocketFactory } from '../cloud/local/transport.ts';
+import { encode } from '../cloud/local/wire.ts';
 import type { Actor } from '../cloud/testing_server.ts';
 import { setCloud } from '../frame/cloud.ts';
 
@@ -59,4 +60,18 @@ export async function signedInMiner(
   await writeUserRecord(a);
   setCloud(cloud);
   return a;
+}
+
+/**
+ * Records put straight into the embedded server's store in one commit, past the rules: the
+ * thousands a test needs in the time of a few requests.
+ */
+export function seedRecords(
+  server: TestServer,
+  records: Iterable<[path: string, data: DocumentData]>,
+): Promise<void> {
+  return seedDocuments(
+    server,
+    [...records].map(([path, data]) => [path, encode(data)]),
+  );
 }

@@ -16,6 +16,7 @@ import { healthzRoute } from './healthz.ts';
 import { storeRoutes } from './store.ts';
 import { socketRoute } from './socket.ts';
 import type { SocketProcesses } from './socket_processes.ts';
+import { MAX_SOCKET_MESSAGE, type SocketMemory } from './socket_budgets.ts';
 import { authRoutes } from './auth.ts';
 import { appSettingsRoutes } from './app_settings.ts';
 import { authPages } from './auth_pages.ts';
@@ -47,6 +48,8 @@ export interface AppOptions {
   metrics?: Metrics;
   /** Where live sockets go after their upgrade; without them the server holds them. */
   socketProcesses?: SocketProcesses;
+  /** What all live sockets hold, against its budget. */
+  socketMemory?: SocketMemory;
 }
 
 /** Close code of live sockets when the server stops: the app reconnects at once. */
@@ -95,7 +98,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   });
   await app.register(websocket, {
     // No per-message deflate: its zlib state would cost every socket tens of KiB, idle or not.
-    options: { maxPayload: BODY_LIMIT, perMessageDeflate: false },
+    options: { maxPayload: MAX_SOCKET_MESSAGE, perMessageDeflate: false },
     preClose(done) {
       for (const client of this.websocketServer.clients) {
         client.close(GOING_AWAY_CLOSE, GOING_AWAY_REASON);
@@ -140,7 +143,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   await app.register(healthzRoute(services, storage));
   if (options.metrics) await app.register(metricsRoute(options.metrics));
   await app.register(storeRoutes(services));
-  await app.register(socketRoute(services, storage));
+  await app.register(socketRoute(services, storage, options.socketMemory));
   await app.register(authRoutes(services));
   await app.register(appSettingsRoutes(services));
   await app.register(authPages(services));

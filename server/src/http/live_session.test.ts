@@ -348,7 +348,7 @@ describe('the subscription cap', () => {
     expect(s.sent.at(-1)).toEqual({
       type: 'error',
       id: MAX_SUBSCRIPTIONS,
-      code: 'too-many-requests',
+      code: 'resource-exhausted',
       message: 'Too many live subscriptions on one socket',
     });
     // Listening again under a held id replaces it; an unlisten makes room.

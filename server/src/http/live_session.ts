@@ -15,7 +15,7 @@ import {
 import type { StoreService } from '../store/store_service.ts';
 import type { Authenticator } from './caller.ts';
 
-/** Subscriptions one socket may hold at once. */
+/** Subscriptions one socket may hold at once: a few hundred, where the app holds a handful. */
 export const MAX_SUBSCRIPTIONS = 500;
 
 /** The client message a fault happened on, for the log. */
@@ -43,6 +43,8 @@ export interface LiveSink {
   sendFrame?(frame: Buffer): void;
   /** Turns an error into what the client is told; the server's own faults also go to the log. */
   report(e: unknown, type: LiveMessageType): ApiError;
+  /** Why a new subscription may not start now (a budget of the socket's or the server's). */
+  mayListen?(): ApiError | null;
 }
 
 /**
@@ -228,8 +230,10 @@ export class LiveSession {
     if (this.expired) return this.sendError(id, new ApiError('user-token-expired', EXPIRED));
     try {
       if ((this.subs?.size ?? 0) >= MAX_SUBSCRIPTIONS) {
-        throw new ApiError('too-many-requests', 'Too many live subscriptions on one socket');
+        throw new ApiError('resource-exhausted', 'Too many live subscriptions on one socket');
       }
+      const refused = this.sink.mayListen?.();
+      if (refused) throw refused;
       let ended = false;
       const gen = this.generation;
       const listener = {
@@ -252,8 +256,10 @@ export class LiveSession {
       } else {
         stop = this.services.live.subscribe(target, listener);
       }
-      // A refusal of the first result has already ended it.
-      if (!ended) (this.subs ??= new Map()).set(id, stop);
+      // A refusal of the first result has already ended it; sending the first result may have
+      // closed the socket (too slow), which kept nothing of it.
+      if (this.closed) stop();
+      else if (!ended) (this.subs ??= new Map()).set(id, stop);
     } catch (e) {
       this.sendError(id, this.sink.report(e, 'listen'));
     }
@@ -294,7 +300,7 @@ export class LiveSession {
    * the caller the socket has presented, in the order the socket sent it, without holding up the
    * socket's later messages while it commits.
    */
-  write(id: number, op: WriteOp, body: unknown): void {
+  write(id: number, op: WriteOp, body: unknown): Promise<void> | undefined {
     if (this.closed) return;
     const answer = (reply: object) => this.send(JSON.stringify({ type: 'written', id, ...reply }));
     const fail = (e: unknown) => {
@@ -306,7 +312,7 @@ export class LiveSession {
       const run = parseStoreWrite(op, body);
       const store = this.services.storeService;
       const session = this.session?.id;
-      store
+      return store
         .commit(() => {
           // Each write sees a sign-out made since, in this process or another. Asked inside the
           // commit's transaction, the read needs no transaction of its own, and a sign-out
@@ -317,6 +323,7 @@ export class LiveSession {
         .then((result) => answer({ ok: true, result }), fail);
     } catch (e) {
       fail(e);
+      return;
     }
   }
 

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
+import type { SocketSettings } from '../config.ts';
 import { ApiError, invalid, parseInput } from '../errors.ts';
 import { parseTarget, WRITE_OPS, type Target } from '../store/requests.ts';
 import type { StorageHealth } from '../store/storage_health.ts';
@@ -11,6 +12,15 @@ import { logFault, toApiError } from './app.ts';
 import type { Services } from './context.ts';
 import { LiveSession, type LiveMessageType, type LiveSink } from './live_session.ts';
 import { HeldSocket } from './socket_processes.ts';
+import {
+  BUDGET_DEFAULTS,
+  LISTEN_RATE_REFUSAL,
+  ListenBudget,
+  SocketMemory,
+  TOO_SLOW_CLOSE,
+  TOO_SLOW_GRACE_MS,
+  TOO_SLOW_REASON,
+} from './socket_budgets.ts';
 
 /**
  * The live channel. Client messages:
@@ -43,21 +53,18 @@ const messageSchema = z.discriminatedUnion('type', [
   }),
 ]);
 
-export interface SocketSettings {
-  /** A socket whose first auth message has not come by then is closed. */
-  authDeadlineMs: number;
-  /** Every socket is pinged this often; one that has not answered the last ping is dropped. */
-  pingIntervalMs: number;
-}
-
-// The app sends its auth message as soon as it has a token, which may take a refresh first.
-export const SOCKET_DEFAULTS: SocketSettings = { authDeadlineMs: 10_000, pingIntervalMs: 30_000 };
+export const SOCKET_DEFAULTS: SocketSettings = {
+  // The app sends its auth message as soon as it has a token, which may take a refresh first.
+  authDeadlineMs: 10_000,
+  pingIntervalMs: 30_000,
+  ...BUDGET_DEFAULTS,
+};
 
 /** Close code for a socket that never said who it is (the range 4000-4999 is the app's own). */
 export const AUTH_DEADLINE_CLOSE = 4408;
 
 export const socketRoute =
-  (services: Services, storage: StorageHealth): FastifyPluginAsync =>
+  (services: Services, storage: StorageHealth, memory?: SocketMemory): FastifyPluginAsync =>
   async (app) => {
     const settings = { ...SOCKET_DEFAULTS, ...services.config.socket };
     const shared: Shared = {
@@ -67,10 +74,15 @@ export const socketRoute =
       // One fault can end many subscriptions on many sockets: it is logged once.
       logged: new WeakSet<object>(),
       heartbeat: new Heartbeat(settings.pingIntervalMs),
-      authDeadlineMs: settings.authDeadlineMs,
+      settings,
+      memory:
+        memory ?? new SocketMemory(settings.allSocketsBudgetBytes, (line) => app.log.warn(line)),
     };
+    // What this server's own sockets hold; a socket process counts its own.
+    const stopSampling = shared.memory.add(() => shared.heartbeat.heldBytes());
     app.addHook('onClose', (_app, done) => {
       shared.heartbeat.stop();
+      stopSampling();
       done();
     });
     app.get(
@@ -98,7 +110,8 @@ interface Shared {
   log: FastifyBaseLogger;
   logged: WeakSet<object>;
   heartbeat: Heartbeat;
-  authDeadlineMs: number;
+  settings: SocketSettings;
+  memory: SocketMemory;
 }
 
 /**
@@ -132,6 +145,13 @@ class Heartbeat {
     if (this.members.size === 0) this.stop();
   }
 
+  /** What the member sockets hold waiting, both ways. */
+  heldBytes(): number {
+    let n = 0;
+    for (const m of this.members) n += m.heldBytes();
+    return n;
+  }
+
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
@@ -147,7 +167,13 @@ class LiveConnection implements LiveSink {
   private readonly session: LiveSession;
   /** Messages are handled strictly in order: a listen after an auth sees the new caller. */
   private queue: Promise<void> | null = null;
+  private queued = 0;
+  /** Messages received and not yet handled (writes until answered), and their bytes. */
   private pending = 0;
+  private receiving = 0;
+  /** Reading is paused until the received work drains. */
+  private paused = false;
+  private listens: ListenBudget | null = null;
   /** Until the first auth message a socket holds a descriptor for nothing: it gets a deadline. */
   private authDeadline: ReturnType<typeof setTimeout> | null;
   /** A peer gone without a close (a phone losing its network) is noticed by its missing pong. */
@@ -162,7 +188,7 @@ class LiveConnection implements LiveSink {
     private readonly client: string,
   ) {
     this.session = new LiveSession(shared.services, this);
-    this.authDeadline = setTimeout(closeUnauthenticated, shared.authDeadlineMs, socket);
+    this.authDeadline = setTimeout(closeUnauthenticated, shared.settings.authDeadlineMs, socket);
     this.authDeadline.unref();
     shared.heartbeat.add(this);
     socket.on('message', onMessage);
@@ -171,23 +197,78 @@ class LiveConnection implements LiveSink {
   }
 
   send(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(text);
+    this.checkBacklog();
   }
 
   sendFrame(frame: Buffer): void {
     // Straight onto the connection, past the socket's framing: its frames go the same way, in
     // order, as nothing of ours makes it hold one back (no compression, no blobs).
-    if (this.socket.readyState === this.socket.OPEN) this.wire.write(frame);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.wire.write(frame);
+    this.checkBacklog();
+  }
+
+  /**
+   * A client that stops reading would have the server keep every answer for it: past its budget
+   * of bytes waiting it is closed (the app reconnects and listens again), and what it held goes.
+   * Held by a socket process, the process keeps the count and does the same.
+   */
+  private checkBacklog(): void {
+    if (this.socket.bufferedAmount <= this.shared.settings.sendBudgetBytes) return;
+    this.session.close();
+    this.socket.close(TOO_SLOW_CLOSE, TOO_SLOW_REASON);
+    // The close waits behind the backlog that a client not reading never takes.
+    setTimeout(terminate, TOO_SLOW_GRACE_MS, this.socket).unref();
+  }
+
+  /** Bytes waiting to be written to the socket and received work not yet done. */
+  heldBytes(): number {
+    return this.socket.bufferedAmount + this.receiving;
+  }
+
+  /** Whether a new subscription may start now: the socket's listen rate, the server's memory. */
+  mayListen(): ApiError | null {
+    const memory = this.shared.memory.refusal();
+    if (memory) return memory;
+    return this.spendListen() ? null : new ApiError('resource-exhausted', LISTEN_RATE_REFUSAL);
+  }
+
+  /** An unlisten spends the rate too, but is never refused: it frees what a listen took. */
+  spendListen(): boolean {
+    const { listenBurst, listensPerSecond } = this.shared.settings;
+    this.listens ??= new ListenBudget(listenBurst, listensPerSecond);
+    return this.listens.take();
   }
 
   message(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    // Closed as too slow, it waits only for its connection to end.
+    if (this.session.isClosed) return;
     const text = isBinary ? '' : data.toString();
+    const bytes = text.length;
     // The deadline is met when the auth message arrives, however long it then waits its turn.
     if (this.authDeadline && isAuthMessage(text)) this.clearDeadline();
-    // Each message waits its turn: a storm of sockets signing in shares the loop with the rest.
     this.pending++;
+    this.receiving += bytes;
+    this.throttle();
+    let release = () => {
+      this.pending--;
+      this.receiving -= bytes;
+      this.throttle();
+      if (this.socket instanceof HeldSocket) this.socket.handled(bytes);
+    };
+    // Each message waits its turn: a storm of sockets signing in shares the loop with the rest.
+    this.queued++;
     this.queue = (this.queue ?? Promise.resolve())
-      .then(() => turns.handle(() => dispatch(this.session, text)))
+      .then(() => turns.handle(async () => dispatch(this, this.session, text)))
+      .then((outcome) => {
+        if (!outcome) return;
+        // A write commits while later messages are handled; it counts until answered.
+        const done = release;
+        release = noop;
+        outcome.answered.then(done, done);
+      })
       .catch((e: unknown) => {
         const err = this.report(e, 'message');
         this.send(
@@ -195,9 +276,30 @@ class LiveConnection implements LiveSink {
         );
       })
       .finally(() => {
+        release();
         // An idle socket keeps no settled promise chain.
-        if (--this.pending === 0) this.queue = null;
+        if (--this.queued === 0) this.queue = null;
       });
+  }
+
+  /**
+   * Reading pauses while the received work is past its budget and resumes once half of it is
+   * done, so a client sending faster than its messages are handled holds no more than that.
+   */
+  private throttle(): void {
+    const { receiveBudgetBytes, receiveBudgetMessages } = this.shared.settings;
+    const over = this.receiving > receiveBudgetBytes || this.pending > receiveBudgetMessages;
+    if (over && !this.paused) {
+      this.paused = true;
+      this.socket.pause();
+    } else if (
+      this.paused &&
+      this.receiving <= receiveBudgetBytes / 2 &&
+      this.pending <= receiveBudgetMessages / 2
+    ) {
+      this.paused = false;
+      this.socket.resume();
+    }
   }
 
   beat(): void {
@@ -262,7 +364,11 @@ function onError(this: WebSocket, e: Error) {
 function closeUnauthenticated(socket: WebSocket): void {
   socket.close(AUTH_DEADLINE_CLOSE, 'No auth message in time');
   // A peer that ignores the close as well does not keep the connection either.
-  setTimeout(() => socket.terminate(), 1000).unref();
+  setTimeout(terminate, 1000, socket).unref();
+}
+
+function terminate(socket: WebSocket): void {
+  socket.terminate();
 }
 
 /**
@@ -281,7 +387,17 @@ function release(socket: WebSocket, connection: Socket, c: LiveConnection): void
   for (const l of theirs) socket.off('error', l);
 }
 
-async function dispatch(session: LiveSession, raw: string): Promise<void> {
+const noop = () => {};
+
+/**
+ * Handles one message; the socket's next message waits for what this returns, but for a write:
+ * its answer, which it returns, does not hold the next message up.
+ */
+function dispatch(
+  c: LiveConnection,
+  session: LiveSession,
+  raw: string,
+): Promise<void> | { answered: Promise<void> } | void {
   // A message that waited its turn past the close would subscribe for nobody.
   if (session.isClosed) return;
   let parsed: unknown;
@@ -304,11 +420,14 @@ async function dispatch(session: LiveSession, raw: string): Promise<void> {
       return session.listen(m.id, target);
     }
     case 'unlisten':
+      c.spendListen();
       return session.unlisten(m.id);
     case 'device':
       return session.attachDevice(m.token);
-    case 'write':
-      return session.write(m.id, m.op, m.body);
+    case 'write': {
+      const answered = session.write(m.id, m.op, m.body);
+      return answered && { answered };
+    }
   }
 }
 

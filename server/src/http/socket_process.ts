@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { TOO_SLOW_CLOSE, TOO_SLOW_GRACE_MS, TOO_SLOW_REASON } from './socket_budgets.ts';
 import type { ProcessEvent, ProcessOp, Upgrade } from './socket_processes.ts';
 
 /**
@@ -11,6 +12,10 @@ import type { ProcessEvent, ProcessOp, Upgrade } from './socket_processes.ts';
  * parallel over the processes.
  */
 const maxPayload = Number(process.env.LUMIVEX_SOCKET_MAX_PAYLOAD);
+const sendBudget = Number(process.env.LUMIVEX_SOCKET_SEND_BUDGET);
+const [receiveMessages, receiveBytes] = (process.env.LUMIVEX_SOCKET_RECEIVE_BUDGET ?? '')
+  .split(',')
+  .map(Number) as [number, number];
 const wss = new WebSocketServer({
   noServer: true,
   maxPayload,
@@ -22,6 +27,10 @@ interface Held {
   id: number;
   ws: WebSocket;
   socket: Socket;
+  /** Messages and bytes read and not yet handled by the server: reading pauses past budget. */
+  unhandled: number;
+  unhandledBytes: number;
+  paused: boolean;
 }
 const held = new Map<number, Held>();
 // Handlers shared by every socket, each finding its socket's record by the socket it is called
@@ -46,7 +55,25 @@ function flush(): void {
 
 function onMessage(this: WebSocket, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) {
   const h = bySocket.get(this);
-  if (h) post({ id: h.id, message: isBinary ? '' : String(data) });
+  if (!h) return;
+  const message = isBinary ? '' : String(data);
+  post({ id: h.id, message });
+  h.unhandled++;
+  h.unhandledBytes += message.length;
+  if (!h.paused && (h.unhandled > receiveMessages || h.unhandledBytes > receiveBytes)) {
+    h.paused = true;
+    h.ws.pause();
+  }
+}
+
+/** The server handled some of the socket's messages: reading goes on once half are done. */
+function credited(h: Held, messages: number, bytes: number): void {
+  h.unhandled -= messages;
+  h.unhandledBytes -= bytes;
+  if (h.paused && h.unhandled <= receiveMessages / 2 && h.unhandledBytes <= receiveBytes / 2) {
+    h.paused = false;
+    h.ws.resume();
+  }
 }
 function onPong(this: WebSocket) {
   const h = bySocket.get(this);
@@ -80,7 +107,7 @@ function upgrade(m: Upgrade, socket: Socket | undefined): void {
   wss.handleUpgrade(req, socket, Buffer.from(m.head, 'latin1'), (ws) => {
     handshaking.delete(socket);
     socket.off('close', onConnectionClose);
-    const h: Held = { id, ws, socket };
+    const h: Held = { id, ws, socket, unhandled: 0, unhandledBytes: 0, paused: false };
     held.set(id, h);
     bySocket.set(ws, h);
     ws.on('message', onMessage);
@@ -90,13 +117,41 @@ function upgrade(m: Upgrade, socket: Socket | undefined): void {
   });
 }
 
+/**
+ * A client that stops reading would have this process keep everything sent to it: past its
+ * budget of bytes waiting, it is closed, and cut shortly after whether the close went out or not.
+ */
+function checkBacklog(h: Held): void {
+  if (h.ws.bufferedAmount <= sendBudget) return;
+  // The server forgets it now, not once the close is through: it would go on sending meanwhile.
+  held.delete(h.id);
+  post({ id: h.id, closed: true });
+  h.ws.close(TOO_SLOW_CLOSE, TOO_SLOW_REASON);
+  setTimeout(() => h.ws.terminate(), TOO_SLOW_GRACE_MS).unref();
+}
+
+// The server sums every process's report into what all sockets hold.
+let lastHeld = 0;
+setInterval(() => {
+  let n = 0;
+  for (const h of held.values()) n += h.ws.bufferedAmount;
+  if (n !== lastHeld) post({ held: n });
+  lastHeld = n;
+}, 1000).unref();
+
+/** Text handed to each socket in the batch of ops being run, acknowledged after it. */
+const acks = new Map<number, number>();
+
 function run(op: ProcessOp): void {
   if ('frame' in op) {
     const frame = Buffer.from(op.frame, 'latin1');
     // Straight onto each connection: the frame is whole and ws holds none of ours back.
     for (const id of op.ids) {
       const h = held.get(id);
-      if (h && h.ws.readyState === h.ws.OPEN) h.socket.write(frame);
+      if (h && h.ws.readyState === h.ws.OPEN) {
+        h.socket.write(frame);
+        checkBacklog(h);
+      }
     }
     return;
   }
@@ -109,7 +164,12 @@ function run(op: ProcessOp): void {
   const h = held.get(op.id);
   if (!h) return;
   if ('text' in op) {
-    if (h.ws.readyState === h.ws.OPEN) h.ws.send(op.text);
+    acks.set(op.id, (acks.get(op.id) ?? 0) + op.text.length);
+    if (h.ws.readyState !== h.ws.OPEN) return;
+    h.ws.send(op.text);
+    checkBacklog(h);
+  } else if ('credit' in op) {
+    credited(h, op.credit[0], op.credit[1]);
   } else if ('ping' in op) {
     if (h.ws.readyState === h.ws.OPEN) h.ws.ping();
   } else if ('close' in op) {
@@ -120,8 +180,13 @@ function run(op: ProcessOp): void {
 }
 
 process.on('message', (m: ProcessOp[] | Upgrade, handle?: Socket) => {
-  if (Array.isArray(m)) for (const op of m) run(op);
-  else upgrade(m, handle);
+  if (!Array.isArray(m)) return upgrade(m, handle);
+  for (const op of m) run(op);
+  if (acks.size === 0) return;
+  const acked: number[] = [];
+  for (const [id, bytes] of acks) acked.push(id, bytes);
+  acks.clear();
+  post({ acked });
 });
 process.on('disconnect', () => process.exit(0));
 process.send!({ ready: true });

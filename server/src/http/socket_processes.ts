@@ -12,6 +12,8 @@ export type ProcessOp =
   | { id: number; ping: true }
   | { id: number; close: { code: number; reason: string } }
   | { id: number; terminate: true }
+  /** The server has handled this many more of the socket's messages, of these many bytes. */
+  | { id: number; credit: [number, number] }
   | { stop: { code: number; reason: string } };
 
 /** A socket process's word back, in order per socket. */
@@ -19,7 +21,11 @@ export type ProcessEvent =
   | { id: number; message: string }
   | { id: number; pong: true }
   | { id: number; error: string }
-  | { id: number; closed: true };
+  | { id: number; closed: true }
+  /** What the process's sockets hold waiting to be written, when it changes (at most 1/s). */
+  | { held: number }
+  /** Bytes of text handed to the sockets named, as pairs of socket id and bytes. */
+  | { acked: number[] };
 
 /** An upgrade the server routed, sent with its connection. */
 export interface Upgrade {
@@ -44,6 +50,11 @@ const CLOSED = 3;
 export class HeldSocket extends EventEmitter {
   readonly OPEN = OPEN;
   readyState = OPEN;
+  /**
+   * Text sent and not yet handed to the socket by its process: what waits on the way there.
+   * The process counts what waits in the socket itself, and closes it past the budget.
+   */
+  bufferedAmount = 0;
 
   constructor(
     private readonly owner: SocketProcess,
@@ -53,7 +64,9 @@ export class HeldSocket extends EventEmitter {
   }
 
   send(text: string): void {
-    if (this.readyState === OPEN) this.owner.push({ id: this.id, text });
+    if (this.readyState !== OPEN) return;
+    this.bufferedAmount += text.length;
+    this.owner.push({ id: this.id, text });
   }
 
   /**
@@ -66,6 +79,28 @@ export class HeldSocket extends EventEmitter {
 
   ping(): void {
     if (this.readyState === OPEN) this.owner.push({ id: this.id, ping: true });
+  }
+
+  // The process reads no more than the budget of messages the server has not handled yet, by
+  // the credit handed back (a pause sent from here would come after it had read on).
+  pause(): void {}
+  resume(): void {}
+
+  /** The credit op of this flush, added to while it waits. */
+  private credit: { op: { id: number; credit: [number, number] }; flush: number } | null = null;
+
+  /** One of its messages (`bytes` long) is handled, a write answered: the process may read on. */
+  handled(bytes: number): void {
+    if (this.readyState !== OPEN) return;
+    const c = this.credit;
+    if (c && c.flush === this.owner.flushes) {
+      c.op.credit[0]++;
+      c.op.credit[1] += bytes;
+      return;
+    }
+    const op = { id: this.id, credit: [1, bytes] as [number, number] };
+    this.credit = { op, flush: this.owner.flushes };
+    this.owner.push(op);
   }
 
   close(code = 1000, reason = ''): void {
@@ -96,20 +131,38 @@ function processCommand(): { entry: string; loader: string } {
   };
 }
 
+/** What a socket process is told at its start. */
+export interface ProcessSettings {
+  /** The largest message a socket may send. */
+  maxPayload: number;
+  /** Bytes waiting to be written to one socket past which the process closes it as too slow. */
+  sendBudgetBytes: number;
+  /** Messages and bytes of one socket read and not yet handled past which it stops reading. */
+  receiveBudgetMessages: number;
+  receiveBudgetBytes: number;
+}
+
 class SocketProcess {
   readonly held = new Map<number, HeldSocket>();
+  /** What its sockets held waiting at its last report. */
+  heldBytes = 0;
   private outbox: ProcessOp[] = [];
   /** The frame the last op carries, so that the sockets sharing it share the op. */
   private lastFrame: { frame: Buffer; op: { frame: string; ids: number[] } } | null = null;
   readonly child: ChildProcess;
   readonly ready: Promise<void>;
 
-  constructor(maxPayload: number, onExit: (p: SocketProcess, code: number | null) => void) {
+  constructor(settings: ProcessSettings, onExit: (p: SocketProcess, code: number | null) => void) {
     const { entry, loader } = processCommand();
     this.child = fork(entry, [], {
       // A small young generation: the process allocates little, and each one's counts per core.
       execArgv: ['--import', loader, '--max-semi-space-size=1'],
-      env: { ...process.env, LUMIVEX_SOCKET_MAX_PAYLOAD: String(maxPayload) },
+      env: {
+        ...process.env,
+        LUMIVEX_SOCKET_MAX_PAYLOAD: String(settings.maxPayload),
+        LUMIVEX_SOCKET_SEND_BUDGET: String(settings.sendBudgetBytes),
+        LUMIVEX_SOCKET_RECEIVE_BUDGET: `${settings.receiveBudgetMessages},${settings.receiveBudgetBytes}`,
+      },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.ready = new Promise((resolve, reject) => {
@@ -161,14 +214,29 @@ class SocketProcess {
     this.push(op);
   }
 
+  /** Flushes so far: an op made before the last one has gone and is no longer to be added to. */
+  flushes = 0;
+
   flush(): void {
     if (this.outbox.length === 0 || !this.child.connected) return;
     const ops = this.outbox;
     this.outbox = [];
+    this.flushes++;
     this.child.send(ops);
   }
 
   private event(e: ProcessEvent): void {
+    if ('held' in e) {
+      this.heldBytes = e.held;
+      return;
+    }
+    if ('acked' in e) {
+      for (let i = 0; i < e.acked.length; i += 2) {
+        const s = this.held.get(e.acked[i]!);
+        if (s) s.bufferedAmount -= e.acked[i + 1]!;
+      }
+      return;
+    }
     const s = this.held.get(e.id);
     if (!s) return;
     if ('message' in e) s.emit('message', e.message, false);
@@ -198,28 +266,35 @@ export class SocketProcesses {
   private stopped = false;
 
   private constructor(
-    private readonly maxPayload: number,
+    private readonly settings: ProcessSettings,
     private readonly onFault: (message: string) => void,
   ) {}
 
   static async start(
     count: number,
-    maxPayload: number,
+    settings: ProcessSettings,
     onFault: (message: string) => void,
   ): Promise<SocketProcesses> {
-    const all = new SocketProcesses(maxPayload, onFault);
+    const all = new SocketProcesses(settings, onFault);
     for (let i = 0; i < count; i++) all.processes.push(all.spawn());
     await Promise.all(all.processes.map((p) => p.ready));
     return all;
   }
 
   private spawn(): SocketProcess {
-    return new SocketProcess(this.maxPayload, (p, code) => {
+    return new SocketProcess(this.settings, (p, code) => {
       const i = this.processes.indexOf(p);
       if (this.stopped || i < 0) return;
       this.onFault(`socket process ${p.child.pid} ended (${code}); its sockets closed`);
       this.processes[i] = this.spawn();
     });
+  }
+
+  /** What the processes' sockets hold waiting to be written, as they last reported it. */
+  heldBytes(): number {
+    let n = 0;
+    for (const p of this.processes) n += p.heldBytes;
+    return n;
   }
 
   /** The processes' ids (tests end one to see it replaced). */

@@ -11,6 +11,12 @@ const SIGN_IN_ROUTES = new Set([
 export interface MetricSources {
   openSockets(): number;
   liveSubscriptions(): number;
+  /** Bytes all live sockets hold waiting, both ways, at the last sample. */
+  socketHeldBytes(): number;
+  /** 1 while that is over its budget (new subscriptions are refused), else 0. */
+  socketsOverBudget(): number;
+  /** Subscriptions refused since start because of it. */
+  socketListensRefused(): number;
   filesStored(): number;
   /** Seconds since the newest backup, or null when there is none. */
   backupAgeSeconds(): number | null;
@@ -69,6 +75,21 @@ export class Metrics {
       });
     gauge('lumivex_open_sockets', 'Live sockets open now', sources.openSockets);
     gauge('lumivex_live_subscriptions', 'Live subscriptions now', sources.liveSubscriptions);
+    gauge(
+      'lumivex_socket_held_bytes',
+      'Bytes live sockets hold waiting to be sent or handled',
+      sources.socketHeldBytes,
+    );
+    gauge(
+      'lumivex_socket_budget_exceeded',
+      '1 while live sockets hold more than their budget and new subscriptions are refused',
+      sources.socketsOverBudget,
+    );
+    gauge(
+      'lumivex_socket_listens_refused',
+      'Live subscriptions refused since start because sockets held too much',
+      sources.socketListensRefused,
+    );
     gauge('lumivex_files_stored', 'Uploaded files stored', sources.filesStored);
     gauge(
       'lumivex_backup_age_seconds',

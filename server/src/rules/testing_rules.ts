@@ -6,6 +6,7 @@ import { DocumentStore, type Filter, type Query } from '../store/document_store.
 import { docPath } from '../store/paths.ts';
 import { Timestamp, type Fields, type Value } from '../store/values.ts';
 import type { Decision, Effect } from './engine.ts';
+import { mayCount } from './counts.ts';
 import { authorize } from './rules.ts';
 
 /**
@@ -36,8 +37,11 @@ export type Act =
       list: string;
       where?: [string, Filter['op'], Value][];
       orderBy?: Query['orderBy'];
+      startAfter?: Query['startAfter'];
       limit?: number;
     }
+  /** A count aggregate: allowed or denied as a whole, never restricted to fields. */
+  | { count: string; where?: [string, Filter['op'], Value][] }
   /** `after` over the stored `before`: a create without `before`, a delete without `after`. */
   | { write: string; before?: Fields; after?: Fields };
 
@@ -72,14 +76,21 @@ function decide(row: Row, store: DocumentStore): Decision {
   if ('get' in row) {
     return authorize({ access: 'get', caller, path: row.get, doc: store.get(row.get) }, store);
   }
+  const where = (w: [string, Filter['op'], Value][] = []) =>
+    w.map(([field, op, value]) => ({ field, op, value }));
   if ('list' in row) {
     const query: Query = {
       collection: row.list,
-      where: (row.where ?? []).map(([field, op, value]) => ({ field, op, value })),
+      where: where(row.where),
       ...(row.orderBy && { orderBy: row.orderBy }),
+      ...(row.startAfter && { startAfter: row.startAfter }),
       ...(row.limit !== undefined && { limit: row.limit }),
     };
     return authorize({ access: 'list', caller, path: row.list, query }, store);
+  }
+  if ('count' in row) {
+    const query: Query = { collection: row.count, where: where(row.where) };
+    return mayCount(caller, query) ? { allow: true } : { allow: false };
   }
   const { before = null, after = null } = row;
   const kind = !after ? 'delete' : before ? 'update' : 'create';

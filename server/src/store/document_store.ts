@@ -59,6 +59,11 @@ export interface Query {
   collection: string;
   where: Filter[];
   orderBy?: { field: string; direction: 'asc' | 'desc' };
+  /**
+   * Only the documents after this one in the query's order: its `orderBy` value, then its id,
+   * as the hosted store's `startAfter(snapshot)`. Needs `orderBy`.
+   */
+  startAfter?: { value: Value; id: string };
   limit?: number;
 }
 
@@ -353,8 +358,20 @@ function selectSql(
     // one whose field holds null (no field the app orders on is ever null).
     clauses.push(`json_extract(data, ${sql}) IS NOT NULL`);
     params.push(...op);
+    if (q.startAfter) {
+      // After the cursor in the order below: past its value, or level with it and past its id.
+      // Spelt with the bound on the field alone first, which SQLite serves as a range of the
+      // field's index; as a row value or a plain OR it would scan the pages before.
+      const [past, upTo] = dir === 'DESC' ? ['<', '<='] : ['>', '>='];
+      const x = `json_extract(data, ${sql})`;
+      const v = cursorValue(q.startAfter.value);
+      clauses.push(`${x} ${upTo} ?`, `(${x} ${past} ? OR id ${past} ?)`);
+      params.push(...op, v, ...op, v, q.startAfter.id);
+    }
     order = `ORDER BY json_extract(data, ${sql}) ${dir}, id ${dir}`;
     params.push(...op);
+  } else if (q.startAfter) {
+    throw invalid('A query with startAfter needs orderBy');
   }
   let limit = '';
   if (q.limit !== undefined) {
@@ -363,6 +380,13 @@ function selectSql(
   }
   const sql = `SELECT ${columns} FROM documents WHERE ${clauses.join(' AND ')} ${order} ${limit}`;
   return { sql, params, collection };
+}
+
+/** A cursor's value as `json_extract` yields the stored field: what the comparison needs. */
+function cursorValue(v: Value): unknown {
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'number' || typeof v === 'string' || v instanceof Timestamp) return toStored(v);
+  throw invalid('A cursor value is a string, number, boolean or timestamp');
 }
 
 function decode(json: string): Fields {

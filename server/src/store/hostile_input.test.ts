@@ -34,6 +34,8 @@ const snapshot = () =>
 const set = (path: unknown, data: unknown = { a: 1 }) => JSON.stringify({ path, data });
 const merged = (path: string, data: unknown) => JSON.stringify({ path, data, merge: true });
 
+const byCoins = { orderBy: { field: 'totalCoins', direction: 'desc' } };
+
 describe('hostile input', () => {
   const big = 'x'.repeat(2 * 1024 * 1024);
   const cases: [string, string, string][] = [
@@ -75,6 +77,19 @@ describe('hostile input', () => {
       JSON.stringify({ collection: 'users', where: [{ field: 'a', op: '<>', value: 1 }] }),
     ],
     ['limit not a whole number', 'query', JSON.stringify({ collection: 'users', limit: 1.5 })],
+    ...(
+      [
+        ['a cursor without an order', { startAfter: { value: 1, id: 'a' } }],
+        ['a cursor holding a map', { ...byCoins, startAfter: { value: { a: 1 }, id: 'a' } }],
+        ['a cursor holding null', { ...byCoins, startAfter: { value: null, id: 'a' } }],
+        ['a cursor whose id is a path', { ...byCoins, startAfter: { value: 1, id: 'a/b' } }],
+        ['a cursor without an id', { ...byCoins, startAfter: { value: 1 } }],
+      ] as const
+    ).map(([name, q]): [string, string, string] => [
+      name,
+      'query',
+      JSON.stringify({ collection: 'users', ...q }),
+    ]),
     ['unknown request key', 'get', JSON.stringify({ path: 'users/x', extra: 1 })],
   ];
 

@@ -67,6 +67,18 @@ const QUERIES: [string, Query, RegExp][] = [
     /documents_by_time/,
   ],
   [
+    'notifications, the page after the last one shown',
+    {
+      collection: 'users/u/userNotifications',
+      where: [],
+      orderBy: { field: 'time', direction: 'desc' },
+      startAfter: { value: Timestamp.fromMillis(25), id: 'n25' },
+      limit: 50,
+    },
+    // The cursor is a range of the index, not a filter over the pages before it.
+    /documents_by_time \(parent=\? AND <expr><\?\)/,
+  ],
+  [
     'coin balance by coinId',
     { collection: 'users/u/userCoinsData', where: [eq('coinId', 'c')] },
     /documents_by_coinId/,

@@ -84,7 +84,19 @@ export class LiveQueries {
 
   /** Throws, keeping nothing, when the first result cannot be made. */
   subscribe(target: Target, listener: Listener): () => void {
-    const value = this.evaluate(target);
+    let value: Doc | null | Doc[];
+    try {
+      value = this.evaluate(target);
+    } catch (e) {
+      // Someone who may not list the collection learns nothing of its size.
+      if (
+        target.kind === 'query' &&
+        !this.service.listDecision(listener.caller(), target.query).allow
+      ) {
+        throw denied();
+      }
+      throw e;
+    }
     const watch =
       target.kind === 'doc' ? watchDoc(target.path) : watchCollection(target.query.collection);
     const sub: Subscription = { listener, last: undefined, held: null };
@@ -98,8 +110,9 @@ export class LiveQueries {
     return () => this.groups.leave(g, sub);
   }
 
+  /** A query that grows past the ceiling ends its subscriptions with the same refusal. */
   private evaluate(t: Target): Doc | null | Doc[] {
-    return t.kind === 'doc' ? this.service.store.get(t.path) : this.service.store.query(t.query);
+    return t.kind === 'doc' ? this.service.store.get(t.path) : this.service.boundedQuery(t.query);
   }
 
   /** Ends a subscription whose result could not be made after a commit. */

@@ -1,10 +1,10 @@
 import { z } from 'zod';
-import { parseInput } from '../errors.ts';
+import { invalid, parseInput } from '../errors.ts';
 import type { Caller } from '../caller.ts';
 import type { Query } from './document_store.ts';
 import type { StoreService } from './store_service.ts';
-import { collectionPath, docPath } from './paths.ts';
-import { fieldsFromWire, fromWire, isFieldName, type Fields } from './values.ts';
+import { collectionPath, docPath, isPathSegment } from './paths.ts';
+import { fieldsFromWire, fromWire, isFieldName, Timestamp, type Fields } from './values.ts';
 
 /** Decoding of client requests: every shape check that turns wire JSON into store input. */
 
@@ -18,12 +18,24 @@ const filterSchema = z.object({
   value: z.unknown(),
 });
 
-const querySchema = z.strictObject({
-  collection: z.string(),
-  where: z.array(filterSchema).max(10).default([]),
-  orderBy: z.strictObject({ field: fieldName, direction: z.enum(['asc', 'desc']) }).optional(),
-  limit: z.number().int().min(1).max(10_000).optional(),
-});
+const querySchema = z
+  .strictObject({
+    collection: z.string(),
+    where: z.array(filterSchema).max(10).default([]),
+    orderBy: z.strictObject({ field: fieldName, direction: z.enum(['asc', 'desc']) }).optional(),
+    // The last document of the page before: its value of the ordering field, and its id.
+    startAfter: z
+      .strictObject({
+        value: z.unknown(),
+        id: z.string().refine(isPathSegment, 'is not a document id'),
+      })
+      .optional(),
+    limit: z.number().int().min(1).max(10_000).optional(),
+  })
+  .refine((q) => !q.startAfter || q.orderBy, {
+    message: 'startAfter needs orderBy',
+    path: ['startAfter'],
+  });
 
 export type Target =
   { kind: 'doc'; path: string } | { kind: 'query'; query: Query } | { kind: 'count'; query: Query };
@@ -37,8 +49,20 @@ export function parseQuery(raw: unknown): Query {
     collection: collectionPath(q.collection),
     where: q.where.map((f) => ({ field: f.field, op: f.op, value: fromWire(f.value, 0, false) })),
     ...(q.orderBy && { orderBy: q.orderBy }),
+    ...(q.startAfter && { startAfter: cursor(q.startAfter.value, q.startAfter.id) }),
     ...(q.limit !== undefined && { limit: q.limit }),
   };
+}
+
+function cursor(raw: unknown, id: string): NonNullable<Query['startAfter']> {
+  const value = fromWire(raw, 0, false);
+  // A null is in no ordered result, and maps and arrays are not ordered by their values.
+  if (value === null || (typeof value === 'object' && !(value instanceof Timestamp))) {
+    throw invalid(
+      'Malformed request at startAfter.value: not a string, number, boolean or timestamp',
+    );
+  }
+  return { value, id };
 }
 
 const targetSchema = z.union([

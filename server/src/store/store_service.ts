@@ -9,6 +9,19 @@ import { toWire, type Fields } from './values.ts';
 
 export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
 
+/**
+ * Documents one query answer may hold, live or not. A query that would answer more is refused,
+ * never cut short: a screen shown part of a list would take it for the whole.
+ */
+export const MAX_QUERY_DOCUMENTS = 1000;
+
+export function tooManyDocuments(): ApiError {
+  return new ApiError(
+    'invalid-argument',
+    `The query matches more than ${MAX_QUERY_DOCUMENTS} documents, the most one answer holds: narrow it or give a limit`,
+  );
+}
+
 export function denied(): ApiError {
   return new ApiError('permission-denied', PERMISSION_DENIED_MESSAGE);
 }
@@ -80,7 +93,17 @@ export class StoreService {
   query(caller: Caller, query: Query): WireDoc[] {
     const decision = this.listDecision(caller, query);
     if (!decision.allow) throw denied();
-    return queryResult(this.store.query(query), decision);
+    // The operator reads whole collections on purpose; nobody else's answer is unbounded.
+    const docs = caller.kind === 'server' ? this.store.query(query) : this.boundedQuery(query);
+    return queryResult(docs, decision);
+  }
+
+  /** The documents `q` matches, refused when they are more than one answer may hold. */
+  boundedQuery(q: Query): Doc[] {
+    if (q.limit !== undefined && q.limit <= MAX_QUERY_DOCUMENTS) return this.store.query(q);
+    const docs = this.store.query({ ...q, limit: MAX_QUERY_DOCUMENTS + 1 });
+    if (docs.length > MAX_QUERY_DOCUMENTS) throw tooManyDocuments();
+    return docs;
   }
 
   /** Runs writes made with the calls below in the next group commit; settles once durable. */

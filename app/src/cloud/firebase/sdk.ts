@@ -157,7 +157,7 @@ const SERVICE_CODES: Record<string, ErrorCode> = {
   'permission-denied': 'permission-denied',
   'not-found': 'not-found',
   'already-exists': 'already-exists',
-  'resource-exhausted': 'too-many-requests',
+  'resource-exhausted': 'resource-exhausted',
   'failed-precondition': 'invalid-argument',
   unavailable: 'unavailable',
   'deadline-exceeded': 'unavailable',

@@ -37,8 +37,12 @@ export type CallerSource = () => string | null;
 interface QueryShape {
   where: [string, WhereOp, unknown][];
   orderBy?: [string, Direction];
+  startAfter?: Fs.DocumentSnapshot;
   limit?: number;
 }
+
+/** The SDK's snapshot behind each of ours, for a cursor: the SDK takes its own alone. */
+const sdkSnapshots = new WeakMap<DocumentSnapshot, Fs.DocumentSnapshot>();
 
 const isPlain = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
@@ -271,13 +275,15 @@ function docSnapshot(
 ): QueryDocumentSnapshot {
   const raw = snap.exists() ? snap.data(READ_OPTIONS) : undefined;
   const data = raw === undefined ? undefined : (fromFirestore(fs, raw) as DocumentData);
-  return {
+  const ours: QueryDocumentSnapshot = {
     id: snap.id,
     ref: new FirebaseDocRef(store, path),
     exists: snap.exists(),
     data: () => data as DocumentData,
     get: (field: string) => data?.[field],
   };
+  sdkSnapshots.set(ours, snap);
+  return ours;
 }
 
 class FirebaseDocRef implements DocumentReference {
@@ -370,7 +376,22 @@ class FirebaseQuery implements Query {
   }
 
   orderBy(field: string, direction: Direction = 'asc'): Query {
+    if (this.shape.startAfter) {
+      throw new CloudError('invalid-argument', 'orderBy must come before startAfter');
+    }
     return new FirebaseQuery(this.store, this.path, { ...this.shape, orderBy: [field, direction] });
+  }
+
+  /** The SDK's own cursor on the snapshot: its values of the query's order and its name. */
+  startAfter(doc: QueryDocumentSnapshot): Query {
+    const field = this.shape.orderBy?.[0];
+    if (field === undefined) throw new CloudError('invalid-argument', 'startAfter needs orderBy');
+    const snap = sdkSnapshots.get(doc);
+    if (!snap) throw new CloudError('invalid-argument', 'startAfter: not a document of this store');
+    if (doc.get(field) === undefined) {
+      throw new CloudError('invalid-argument', `startAfter: the document has no ${field}`);
+    }
+    return new FirebaseQuery(this.store, this.path, { ...this.shape, startAfter: snap });
   }
 
   limit(n: number): Query {
@@ -383,6 +404,7 @@ class FirebaseQuery implements Query {
       fs.where(f, op, toFirestore(fs, v)),
     );
     if (this.shape.orderBy) constraints.push(fs.orderBy(...this.shape.orderBy));
+    if (this.shape.startAfter) constraints.push(fs.startAfter(this.shape.startAfter));
     if (this.shape.limit !== undefined) constraints.push(fs.limit(this.shape.limit));
     // Answers from the mirror keep the paths the app asked for.
     return { q: fs.query(fs.collection(db, target), ...constraints), base: this.path };

@@ -13,7 +13,7 @@ import type {
   Unsubscribe,
   WhereOp,
 } from '../store.ts';
-import { FieldValue, Timestamp } from '../timestamp.ts';
+import { FieldValue } from '../timestamp.ts';
 import type { Transport } from './transport.ts';
 import { decode, encode } from './wire.ts';
 
@@ -23,6 +23,7 @@ interface QuerySpec {
   collection: string;
   where: { field: string; op: WhereOp; value: unknown }[];
   orderBy?: { field: string; direction: Direction };
+  startAfter?: { value: unknown; id: string };
   limit?: number;
 }
 
@@ -125,7 +126,23 @@ class QueryImpl implements Query {
   }
 
   orderBy(field: string, direction: Direction = 'asc'): Query {
+    if (this.spec.startAfter) {
+      throw new CloudError('invalid-argument', 'orderBy must come before startAfter');
+    }
     return new QueryImpl(this.store, { ...this.spec, orderBy: { field, direction } });
+  }
+
+  startAfter(doc: QueryDocumentSnapshot): Query {
+    const field = this.spec.orderBy?.field;
+    if (field === undefined) throw new CloudError('invalid-argument', 'startAfter needs orderBy');
+    const value = doc.get(field);
+    if (value === undefined) {
+      throw new CloudError('invalid-argument', `startAfter: the document has no ${field}`);
+    }
+    return new QueryImpl(this.store, {
+      ...this.spec,
+      startAfter: { value: encode(value), id: doc.id },
+    });
   }
 
   limit(n: number): Query {
@@ -210,8 +227,9 @@ export class LocalStore implements CloudStore {
   async rewardFirstReferral(inviterId: string, referralId: string): Promise<boolean> {
     const inviter = this.doc(joinPath('users', inviterId));
     try {
-      const all = await inviter.collection('referrals').get();
-      if (earliestId(all.docs) !== referralId) return false;
+      // Only the earliest is read: a large network is more records than one answer holds.
+      const first = await inviter.collection('referrals').orderBy('joinedOn', 'asc').limit(1).get();
+      if (first.docs[0]?.id !== referralId) return false;
       const snap = await inviter.get();
       if (!snap.exists) return false;
       const totalUsd = snap.get('totalUsd');
@@ -224,19 +242,4 @@ export class LocalStore implements CloudStore {
       throw e;
     }
   }
-}
-
-/** The id of the earliest referral record, by `joinedOn` and then by id. */
-function earliestId(docs: readonly QueryDocumentSnapshot[]): string | undefined {
-  let best: { at: Timestamp; id: string } | undefined;
-  for (const d of docs) {
-    const at = d.get('joinedOn');
-    if (!(at instanceof Timestamp)) continue;
-    if (!best || compare(at, d.id, best.at, best.id) < 0) best = { at, id: d.id };
-  }
-  return best?.id;
-}
-
-function compare(a: Timestamp, aId: string, b: Timestamp, bId: string): number {
-  return a.seconds - b.seconds || a.nanoseconds - b.nanoseconds || (aId < bId ? -1 : +(aId > bId));
 }

@@ -34,10 +34,18 @@ export type WriteOp = 'set' | 'update' | 'add' | 'delete';
 
 const OPEN = 1;
 /**
- * Writes longer than this (in characters) go as requests: far past any record, and short of the
- * socket's message limit, which a longer one would close the socket on.
+ * Writes longer than this (in UTF-8 bytes) go as requests: far past any record the app writes,
+ * and half the socket's message limit (256 KiB), which a longer one would close the socket on.
  */
-const MAX_SOCKET_WRITE = 1024 * 1024;
+const MAX_SOCKET_WRITE = 128 * 1024;
+const utf8 = new TextEncoder();
+
+/** Whether `text` fits a socket write; most are short enough to need no encoding to tell. */
+function fitsSocket(text: string): boolean {
+  // A UTF-16 unit is at most 3 bytes of UTF-8.
+  if (text.length * 3 <= MAX_SOCKET_WRITE) return true;
+  return text.length <= MAX_SOCKET_WRITE && utf8.encode(text).length <= MAX_SOCKET_WRITE;
+}
 /** Refusals of the socket's credential: the write was not made, and a request may renew it. */
 const CREDENTIAL_REFUSED: ReadonlySet<ErrorCode> = new Set([
   'user-token-expired',
@@ -149,7 +157,7 @@ export class Transport {
     ) {
       const id = this.nextWriteId++;
       const text = JSON.stringify({ type: 'write', id, op, body });
-      if (text.length <= MAX_SOCKET_WRITE) {
+      if (fitsSocket(text)) {
         try {
           return await this.socketWrite<T>(this.socket, id, text);
         } catch (e) {

@@ -2,6 +2,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReferralController } from '../../controllers/referral_controller.ts';
+import { seedRecords } from '../../controllers/testing_records.ts';
 import { notices, registry } from '../../frame/app_frame.ts';
 import { cloud } from '../../frame/cloud.ts';
 import { onLog } from '../../frame/log.ts';
@@ -36,11 +37,13 @@ afterEach(() => {
 
 async function withReferrals(n: number) {
   const me = await hub.user('inviter');
-  for (let i = 0; i < n; i++) {
-    await hub.operator.store
-      .collection(`users/${me.uid}/referrals`)
-      .add({ referralId: `joiner${i}`, reward: 1, referredBy: me.uid });
-  }
+  await seedRecords(
+    hub.server,
+    Array.from({ length: n }, (_, i) => [
+      `users/${me.uid}/referrals/r${i}`,
+      { referralId: `joiner${i}`, reward: 1, referredBy: me.uid, docId: `r${i}` },
+    ]),
+  );
   hub.open(me);
   return me;
 }
@@ -51,6 +54,8 @@ describe('Profile', () => {
   it.each([
     [0, '0'],
     [3, '3'],
+    // More than one answer of the store holds.
+    [5000, '5000'],
   ])('with %i referral records shows %s', async (n, shown) => {
     await withReferrals(n);
     const referral = registry.find(ReferralController);

@@ -195,6 +195,25 @@ const reads: Row[] = [
     expect: 'denied',
   },
   {
+    name: 'the joined user reads the earliest to join',
+    who: 'alice',
+    given: joined('alice', 'bob'),
+    list: 'users/bob/referrals',
+    orderBy: { field: 'joinedOn', direction: 'asc' },
+    limit: 1,
+    expect: 'allowed',
+    fields: ['joinedOn'],
+  },
+  {
+    name: 'the joined user reads the earliest two',
+    who: 'alice',
+    given: joined('alice', 'bob'),
+    list: 'users/bob/referrals',
+    orderBy: { field: 'joinedOn', direction: 'asc' },
+    limit: 2,
+    expect: 'denied',
+  },
+  {
     name: 'the joined user orders the network',
     who: 'alice',
     given: joined('alice', 'bob'),
@@ -211,9 +230,50 @@ const reads: Row[] = [
   },
 ];
 
+/** The network screen counts the records with the count aggregate, not by reading them. */
+const counts: Row[] = [
+  {
+    name: 'the inviter counts the network',
+    who: 'bob',
+    given: joined('alice', 'bob'),
+    count: 'users/bob/referrals',
+    expect: 'allowed',
+  },
+  {
+    name: 'the inviter counts part of the network',
+    who: 'bob',
+    given: joined('alice', 'bob'),
+    count: 'users/bob/referrals',
+    where: [['referralId', '==', 'alice']],
+    expect: 'denied',
+  },
+  {
+    name: 'the joined user counts the inviter’s network',
+    who: 'alice',
+    given: joined('alice', 'bob'),
+    count: 'users/bob/referrals',
+    expect: 'denied',
+  },
+  {
+    name: 'a stranger counts the network by the aggregate',
+    who: 'carol',
+    given: joined('alice', 'bob'),
+    count: 'users/bob/referrals',
+    expect: 'denied',
+  },
+  {
+    name: 'nobody signed in counts a network',
+    who: 'anon',
+    given: joined('alice', 'bob'),
+    count: 'users/bob/referrals',
+    expect: 'denied',
+  },
+];
+
 describe.each([
   ['writes', writes],
   ['reads', reads],
+  ['counts', counts],
 ])('referrals: %s', (_group, rows) => {
   it.each(rows)('$name', check);
 });

@@ -17,9 +17,14 @@ export const referrals: PathRules = {
   get: ({ uid, params }, doc) => params.uid === uid || doc?.data.referralId === uid,
   list: ({ uid, params, lookup }, q) => {
     if (params.uid === uid) return true;
-    // A joining user counts the inviter's referrals and sees when each joined, to tell whether
-    // theirs is the first; who joined stays hidden.
-    if (q.where.length === 0 && !q.orderBy && joinsBy(lookup, params.uid!, uid) > 0) {
+    // A joining user sees when the inviter's earliest referral joined (or, as older apps ask,
+    // when each did), to tell whether theirs is the first; who joined stays hidden.
+    const earliest =
+      q.orderBy?.field === 'joinedOn' &&
+      q.orderBy.direction === 'asc' &&
+      q.limit === 1 &&
+      !q.startAfter;
+    if (q.where.length === 0 && (!q.orderBy || earliest) && joinsBy(lookup, params.uid!, uid) > 0) {
       return { allow: true, fields: ['joinedOn'] };
     }
     return false;

@@ -208,9 +208,28 @@ const reads: Row[] = [
     fields: 'whole',
   },
   {
+    name: 'one’s own notices, a page after the last one shown',
+    who: 'alice',
+    list: 'users/alice/userNotifications',
+    orderBy: { field: 'time', direction: 'desc' },
+    startAfter: { value: hoursAgo(1), id: 'n1' },
+    limit: 50,
+    expect: 'allowed',
+    fields: 'whole',
+  },
+  {
     name: 'another user’s notices',
     who: 'alice',
     list: 'users/bob/userNotifications',
+    expect: 'denied',
+  },
+  {
+    name: 'another user’s notices, a page of them',
+    who: 'alice',
+    list: 'users/bob/userNotifications',
+    orderBy: { field: 'time', direction: 'desc' },
+    startAfter: { value: hoursAgo(1), id: 'n1' },
+    limit: 50,
     expect: 'denied',
   },
   {
