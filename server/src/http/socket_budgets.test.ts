@@ -1,8 +1,15 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { postJson, startServerChild, type ServerChild } from '../testing.ts';
-import { ListenBudget } from './socket_budgets.ts';
+import {
+  postJson,
+  seedDocuments,
+  startServerChild,
+  startTestServer,
+  type ServerChild,
+  type TestServer,
+} from '../testing.ts';
+import { LISTEN_RATE_REFUSAL, ListenBudget, MEMORY_REFUSAL } from './socket_budgets.ts';
 
 const MIB = 1024 * 1024;
 /** How long each attack runs: at the rates measured before the budgets, hundreds of MiB. */
@@ -249,6 +256,102 @@ describe.each([0, 2])('a hostile socket against a server with %i socket processe
     expect(c.ws.readyState).toBe(c.ws.OPEN);
     c.ws.close();
   }, 30_000);
+});
+
+describe('budgets of what sockets may ask', () => {
+  let server: TestServer;
+  const logLines: Record<string, unknown>[] = [];
+  let token = '';
+  let uid = '';
+  beforeAll(async () => {
+    server = await startTestServer({
+      logLines,
+      logLevel: 'warn',
+      socket: {
+        listenBurst: 4,
+        listensPerSecond: 1,
+        allSocketsBudgetBytes: 512 * 1024,
+        // No socket here is cut for being slow: the ceiling of them all is what is tried.
+        sendBudgetBytes: 64 * MIB,
+      },
+    });
+    const r = await postJson(server.url, '/v1/auth/signUp', {
+      email: 'asker@example.com',
+      password: 'a-good-password',
+    });
+    ({ accessToken: token } = r.body as { accessToken: string });
+    uid = (r.body as { user: { uid: string } }).user.uid;
+    await seedDocuments(server, [
+      [`users/${uid}`, { id: uid }],
+      ...Array.from({ length: 50 }, (_, i): [string, unknown] => [
+        `users/${uid}/userNotifications/n${i}`,
+        {
+          type: 'miningStarted',
+          message: 'x'.repeat(20 * 1024),
+          time: { $ts: new Date(i).toISOString() },
+        },
+      ]),
+    ]);
+  });
+  afterAll(() => server.close());
+
+  const own = () => ({ doc: `users/${uid}` });
+  const listen = (c: Client, id: number, target: unknown = own()) =>
+    c.ws.send(JSON.stringify({ type: 'listen', id, target }));
+  const answerTo = (c: Client, id: number) => c.seen.filter((m) => m.id === id).at(-1);
+
+  it('refuses listens past the rate, counting unlistens, which it never refuses', async () => {
+    const c = await connect(server.url, token);
+    for (const id of [1, 2, 3]) listen(c, id);
+    c.ws.send(JSON.stringify({ type: 'unlisten', id: 3 }));
+    listen(c, 4);
+    await vi.waitFor(() => expect(answerTo(c, 2)?.type).toBe('snapshot'));
+    await vi.waitFor(() =>
+      expect(answerTo(c, 4)).toMatchObject({
+        type: 'error',
+        code: 'resource-exhausted',
+        message: LISTEN_RATE_REFUSAL,
+      }),
+    );
+    expect(answerTo(c, 3)?.type).toBe('snapshot');
+    // A second later there is room for one more.
+    await new Promise((r) => setTimeout(r, 1100));
+    listen(c, 5);
+    await vi.waitFor(() => expect(answerTo(c, 5)?.type).toBe('snapshot'));
+    c.ws.close();
+  });
+
+  it('refuses new subscriptions while all sockets hold more than their budget', async () => {
+    const slow = await connect(server.url, token);
+    slow.ws.pause();
+    const big = {
+      query: {
+        collection: `users/${uid}/userNotifications`,
+        orderBy: { field: 'time', direction: 'desc' },
+        limit: 50,
+      },
+    };
+    // Four answers of 1 MiB each: past what the kernel takes, and under the socket's own budget.
+    for (const id of [1, 2, 3, 4]) listen(slow, id, big);
+    const exceeded = async () =>
+      /^lumivex_socket_budget_exceeded 1$/m.test(await server.metrics.text());
+    await vi.waitFor(async () => expect(await exceeded()).toBe(true), { timeout: 5000 });
+    const other = await connect(server.url, token);
+    listen(other, 1);
+    await vi.waitFor(() =>
+      expect(answerTo(other, 1)).toMatchObject({
+        code: 'resource-exhausted',
+        message: MEMORY_REFUSAL,
+      }),
+    );
+    expect(logLines.filter((l) => /over their budget/.test(String(l.msg)))).toHaveLength(1);
+    // Once the slow socket is gone, it drains and listens are taken again.
+    slow.ws.terminate();
+    await vi.waitFor(async () => expect(await exceeded()).toBe(false), { timeout: 5000 });
+    listen(other, 2);
+    await vi.waitFor(() => expect(answerTo(other, 2)?.type).toBe('snapshot'));
+    other.ws.close();
+  });
 });
 
 describe('the listen rate', () => {

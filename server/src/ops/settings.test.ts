@@ -19,6 +19,21 @@ describe('operation settings', () => {
     [{}, { socketProcesses: 0 }],
     [{ LUMIVEX_SOCKET_PROCESSES: '4' }, { socketProcesses: 4 }],
     [{ LUMIVEX_TRUSTED_PROXIES: '127.0.0.1, ::1' }, { trustedProxies: ['127.0.0.1', '::1'] }],
+    [{}, { socket: undefined }],
+    [
+      {
+        LUMIVEX_SOCKET_SEND_BUDGET_KIB: '512',
+        LUMIVEX_SOCKET_RECEIVE_BUDGET_KIB: '2048',
+        LUMIVEX_SOCKETS_MEMORY_BUDGET_MIB: '64',
+      },
+      {
+        socket: {
+          sendBudgetBytes: 512 * 1024,
+          receiveBudgetBytes: 2048 * 1024,
+          allSocketsBudgetBytes: 64 * 1024 * 1024,
+        },
+      },
+    ],
   ])('%j', (env, expected) => {
     const config = loadConfig({ ...base, ...env });
     expect({ ...config, ...expected }).toEqual(config);
@@ -30,6 +45,8 @@ describe('operation settings', () => {
     [{ LUMIVEX_METRICS_PORT: 'metrics' }, /LUMIVEX_METRICS_PORT must be a port number/],
     [{ LUMIVEX_SHUTDOWN_TIMEOUT_MS: '-1' }, /LUMIVEX_SHUTDOWN_TIMEOUT_MS must be/],
     [{ LUMIVEX_SOCKET_PROCESSES: '1.5' }, /LUMIVEX_SOCKET_PROCESSES must be a whole number/],
+    [{ LUMIVEX_SOCKET_SEND_BUDGET_KIB: '0' }, /LUMIVEX_SOCKET_SEND_BUDGET_KIB must be/],
+    [{ LUMIVEX_SOCKETS_MEMORY_BUDGET_MIB: 'lots' }, /LUMIVEX_SOCKETS_MEMORY_BUDGET_MIB must be/],
   ])('%j is refused', (env, message) => {
     expect(() => loadConfig({ ...base, ...env })).toThrow(message);
   });
