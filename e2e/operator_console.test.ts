@@ -311,6 +311,10 @@ describe('the operator console', () => {
     await p.reload();
     const row = p.locator('li.payment').first();
     await row.getByText('Gold').waitFor();
+    // The payer by the record's name and by the address the account signs in with.
+    await expect(row.locator('.payer').textContent()).resolves.toBe(
+      `${BUYER.name} · signs in as ${BUYER.email}`,
+    );
     await p.getByRole('tab', { name: 'Pending (1)' }).waitFor();
     await p.screenshot({ path: artifactPath('console-payments-pending.png') });
     await row.getByRole('button', { name: 'Open the screenshot' }).click();

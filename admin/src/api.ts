@@ -1,6 +1,6 @@
-import type { AuditEntry, Operator } from '@lumivex/server/console-types';
+import type { AuditEntry, Operator, SignInAccount } from '@lumivex/server/console-types';
 
-export type { AuditEntry, Operator };
+export type { AuditEntry, Operator, SignInAccount };
 /** The console's calls to its server: same origin, the session cookie, the CSRF token on writes. */
 export class ApiFailure extends Error {
   constructor(
@@ -69,10 +69,14 @@ export interface Payment {
   userId: string;
   isVerifiedByAdmin: string;
   paymentScreenshot: string;
+  /** This server's address of the screenshot its payer uploaded; null for any other address. */
+  evidence: string | null;
   planId: string;
   rejectionReason?: string;
   reviewedBy?: string;
   user: { id: string; email: string; name: string } | null;
+  /** The payer's own account; `user` is their record, whose fields they write themselves. */
+  account: SignInAccount | null;
   planName: string | null;
 }
 
@@ -84,5 +88,9 @@ export interface UserSummary {
   totalCoins: number;
   totalUsd: number;
 }
+
+/** The address an account signs in with, for the console to name a user by beside the name. */
+export const signInOf = (a: SignInAccount | null) =>
+  a ? (a.email ?? `no e-mail address (${a.providers.join(', ')})`) : 'no account';
 
 export const dateOf = (t?: Timestamped | null) => (t ? new Date(t.$ts).toLocaleString() : '—');

@@ -30,7 +30,11 @@ export function Outbox() {
   return (
     <section>
       <h1>Outbox</h1>
-      <p className="muted">Mails are written here while no SMTP server is set.</p>
+      <p className="muted">
+        Mails are written here while no SMTP server is set. Links that carry a secret (a password
+        reset, a sign-in) show as [hidden]; the whole mail stays in the outbox folder of the
+        server&apos;s data directory.
+      </p>
       <ErrorLine error={error} />
       {mails?.length === 0 && <p className="muted">The outbox is empty.</p>}
       <div className="grid">

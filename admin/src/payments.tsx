@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
-import { api, ApiFailure, dateOf, type Payment } from './api.ts';
+import { api, ApiFailure, dateOf, signInOf, type Payment } from './api.ts';
 import { state } from './console_state.ts';
 import { ErrorLine } from './error_line.tsx';
 
@@ -71,7 +71,7 @@ export const Payments = observer(function Payments() {
           Show older payments
         </button>
       )}
-      {shown && (
+      {shown?.evidence && (
         <div
           className="viewer"
           role="dialog"
@@ -79,7 +79,7 @@ export const Payments = observer(function Payments() {
           onClick={() => setShown(null)}
         >
           <img
-            src={shown.paymentScreenshot}
+            src={shown.evidence}
             alt={`Screenshot of the payment by ${shown.user?.email ?? shown.userId}`}
           />
           <button onClick={() => setShown(null)}>Close</button>
@@ -123,19 +123,26 @@ function PaymentRow({
   };
   return (
     <li className="card payment" data-payment={p.id}>
-      <button className="thumb" onClick={onOpen} aria-label="Open the screenshot">
-        <img src={p.paymentScreenshot} alt="" />
-      </button>
+      {p.evidence ? (
+        <button className="thumb" onClick={onOpen} aria-label="Open the screenshot">
+          <img src={p.evidence} alt="" />
+        </button>
+      ) : (
+        // Only what the payer uploaded here is loaded: any other address is shown, not fetched.
+        <div className="thumb outside">
+          <span>outside address, not loaded</span>
+          <code>{p.paymentScreenshot}</code>
+        </div>
+      )}
       <div className="facts">
         <div>
           <strong>{p.planName ?? p.planId}</strong> · {p.planPrice}$
         </div>
-        <div>
-          <a href={`#/users/${encodeURIComponent(p.userId)}`}>
-            {p.user && (p.user.name || p.user.email)
-              ? `${p.user.name} <${p.user.email}>`
-              : p.userId}
-          </a>
+        <div className="payer">
+          {/* The name is the payer's to write; the sign-in address is the account's own. */}
+          <a href={`#/users/${encodeURIComponent(p.userId)}`}>{p.user?.name || p.userId}</a>
+          {' · signs in as '}
+          <span className="sign-in">{signInOf(p.account)}</span>
         </div>
         <div className="muted">{dateOf(p.purchaseDate)}</div>
         <div className={`status ${p.isVerifiedByAdmin}`}>

@@ -1,6 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState, type FormEvent, type ReactNode } from 'react';
-import { api, dateOf, type Timestamped, type UserSummary } from './api.ts';
+import {
+  api,
+  dateOf,
+  signInOf,
+  type SignInAccount,
+  type Timestamped,
+  type UserSummary,
+} from './api.ts';
 import { state } from './console_state.ts';
 import { ErrorLine } from './error_line.tsx';
 
@@ -77,6 +84,8 @@ interface UserDetail {
     isMining?: boolean;
     miningStartTime?: Timestamped;
   };
+  /** The account the record belongs to; the record's own fields are the user's to write. */
+  account: SignInAccount | null;
   userPlan: Rec | null;
   plan: (Rec & { planName: string; coinBooster: number }) | null;
   referredBy: UserSummary | null;
@@ -122,7 +131,9 @@ function UserPage({ uid }: { uid: string }) {
           <dl>
             <dt>Id</dt>
             <dd>{u.id}</dd>
-            <dt>E-mail</dt>
+            <dt>Signs in as</dt>
+            <dd className="sign-in">{signInOf(d.account)}</dd>
+            <dt>E-mail in the record</dt>
             <dd>{u.email}</dd>
             <dt>Coins</dt>
             <dd>{String(u.totalCoins ?? 0)}</dd>

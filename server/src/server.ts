@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { closeSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import {
@@ -31,6 +32,7 @@ import { metricsServer } from './ops/metrics_route.ts';
 import { BackupSchedule } from './ops/schedule.ts';
 import { DATABASE_FILE, SERVER_PID_FILE } from './ops/backup.ts';
 import { Checkpointer } from './store/checkpointer.ts';
+import { auditTrailWarning } from './admin/audit.ts';
 import { groupCommit } from './store/group_commit.ts';
 
 export interface RunningServer {
@@ -90,7 +92,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const clock = opts.clock ?? serverClock(opts.clockOffsetMs);
   const store = new DocumentStore(db, clock);
   const checkpointer = new Checkpointer(db, (line) => write('warn', line));
-  const storeService = new StoreService(store);
+  const files = new FileStore(db, opts.dataDir, clock);
+  // The rules read which uploads are whose, to take a payment's screenshot only from its payer.
+  const storeService = new StoreService(store, (token) => {
+    const path = files.pathOf(token);
+    return path === null ? null : { path };
+  });
   const operator = ensureSecret(opts.dataDir, OPERATOR_SECRET);
   if (operator.created) log(`Operator credential written to ${operator.path}`);
   let listenUrl = '';
@@ -115,7 +122,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const messaging = createMessaging(db, opts, log);
   const links = createLinks(db, opts, () => ownAddress, log);
   const services: Services = {
-    files: new FileStore(db, opts.dataDir, clock),
+    files,
     messaging,
     links,
     config: opts,
@@ -169,8 +176,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     socketMemory,
   });
   appRef = app;
+  // A stop ends connections that have sent nothing yet (a browser's preconnect), which have
+  // nothing in flight to finish: otherwise it would wait on them until its bound.
+  const connections = new Set<Socket>();
+  function forget(this: Socket): void {
+    connections.delete(this);
+  }
+  app.server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', forget);
+  });
   logger = app.log;
   for (const [level, line] of early.splice(0)) logger[level](line);
+  // A restored copy whose trail was rewritten is noticed at its first start.
+  const trail = auditTrailWarning(db);
+  if (trail) logger.warn(trail);
   const metricsApp = opts.metricsPort === undefined ? null : metricsServer(metrics);
   try {
     await app.listen({ host: opts.host, port: opts.port });
@@ -203,8 +223,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const cut = setTimeout(() => app.server.closeAllConnections(), opts.shutdownMs ?? 10_000);
     cut.unref();
     try {
+      const closed = app.close();
+      for (const socket of connections) if (socket.bytesRead === 0) socket.destroy();
       await Promise.all([
-        app.close(),
+        closed,
         metricsApp?.close(),
         // Their sockets were told to go away as the app closed; they get the same bound.
         socketProcesses?.stop(GOING_AWAY_CLOSE, GOING_AWAY_REASON, opts.shutdownMs ?? 10_000),

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CloudError, Timestamp, type Cloud, type DocumentData } from './index.ts';
 import { localOnly, onFirebase, useTestServer, type Actor } from './testing_server.ts';
@@ -138,13 +139,18 @@ function fill(v: unknown, me: string): unknown {
       .replaceAll('$me', me)
       .replaceAll('$alice', alice.uid)
       .replaceAll('$bob', bob.uid)
-      .replaceAll('$carol', carol.uid);
+      .replaceAll('$carol', carol.uid)
+      .replaceAll('$shot', shot);
   }
   if (Array.isArray(v)) return v.map((x) => fill(x, me));
   if (v && typeof v === 'object' && !(v instanceof Timestamp) && !(v instanceof Date)) {
     return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, fill(x, me)]));
   }
   return v;
+}
+
+function actorOfWho(who: 'alice' | 'bob'): Actor {
+  return who === 'alice' ? alice : bob;
 }
 
 function uidOf(who: Who): string {
@@ -288,12 +294,42 @@ const payment = (over: DocumentData = {}) => ({
   purchaseDate: NOW,
   userId: '$me',
   isVerifiedByAdmin: 'pending',
-  paymentScreenshot: 'https://example.com/shot.png',
+  paymentScreenshot: '$shot',
   planId: 'gold',
   ...over,
 });
+
+let shots = 0;
+/** The screenshot a row's payment names (`$shot`): a fresh one of the caller's own. */
+let shot = '';
+
+/**
+ * The download address of a fresh picture of `a`'s at `path` (by default a new payment
+ * screenshot), uploaded as the app uploads it. On Firebase, whose Storage emulator is not run
+ * here, the address that the SDK gives for such an object.
+ */
+async function upload(
+  a: Actor,
+  path = `paymentscreenshots/${a.uid}/${1780000000000 + ++shots}.png`,
+) {
+  if (onFirebase) {
+    const bucket = 'demo-lumivex.firebasestorage.app';
+    return `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/${encodeURIComponent(path)}?alt=media&token=${randomUUID()}`;
+  }
+  const file = a.cloud.files.ref(path);
+  await file.put(png(8, 8));
+  return file.getDownloadURL();
+}
 const PAYMENT: [string, DocumentData][] = [
-  ['planPayments/p1', { ...payment(), userId: '$alice', purchaseDate: ago(0), paymentId: 'p1' }],
+  [
+    'planPayments/p1',
+    {
+      ...payment({ paymentScreenshot: 'https://example.com/shot.png' }),
+      userId: '$alice',
+      purchaseDate: ago(0),
+      paymentId: 'p1',
+    },
+  ],
 ];
 
 /** Texts of `n` characters; the longest a user may write is allowed, one more is refused. */
@@ -390,10 +426,47 @@ const rows: Row[] = [
     expect: 'denied',
   },
   {
-    name: 'profile edit: name, number, e-mail',
+    name: 'profile edit: name and number',
     who: 'alice',
-    act: { op: 'update', path: user(), data: { name: 'Alicia', number: '', email: 'a@b.c' } },
+    act: { op: 'update', path: user(), data: { name: 'Alicia', number: '' } },
     expect: 'allowed',
+  },
+  // The e-mail address is the record's from sign-up on: the console names payers by it.
+  {
+    name: 'the sign-up form’s update, sending the same e-mail address again',
+    who: 'alice',
+    act: {
+      op: 'update',
+      path: user(),
+      data: { email: 'alice@example.com', number: '+1 555', name: 'Alice' },
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'profile edit: a new e-mail address',
+    who: 'alice',
+    act: { op: 'update', path: user(), data: { email: 'ceo@bigcorp.example' } },
+    expect: 'denied',
+    then: async () =>
+      expect((await operator.store.doc(`users/${alice.uid}`).get()).get('email')).toBe(
+        'alice@example.com',
+      ),
+  },
+  {
+    name: 'a new e-mail address merged in with a new name',
+    who: 'alice',
+    act: { op: 'merge', path: user(), data: { name: 'CEO', email: 'ceo@bigcorp.example' } },
+    expect: 'denied',
+  },
+  {
+    name: 'an e-mail address merged into a record made before sign-up',
+    who: 'alice',
+    before: [
+      { op: 'delete', path: user() },
+      { op: 'merge', path: user(), data: { id: '$me' } },
+    ],
+    act: { op: 'merge', path: user(), data: { email: 'ceo@bigcorp.example' } },
+    expect: 'denied',
   },
   ...lengthRows(),
   {
@@ -703,6 +776,13 @@ const rows: Row[] = [
     expect: 'allowed',
   },
   {
+    name: 'joining a network one has joined already',
+    who: 'alice',
+    given: JOINED_BOB,
+    act: { op: 'add', path: 'users/$bob/referrals', data: referral('$bob') },
+    expect: 'already-exists',
+  },
+  {
     name: 'self-referral',
     who: 'alice',
     act: { op: 'add', path: 'users/$me/referrals', data: referral('$me') },
@@ -980,7 +1060,8 @@ const rows: Row[] = [
     expect: 'denied',
   },
   {
-    name: 'a second userJoined record for a second join',
+    // Networks joined twice before joins were kept to one per user.
+    name: 'a second userJoined record after a second record of the join',
     who: 'alice',
     given: [
       ...JOINED_BOB,
@@ -992,7 +1073,7 @@ const rows: Row[] = [
       ...aliceTally({ joins: 2, referral: 'r2' }),
     ],
     act: { op: 'add', path: 'users/$bob/userNotifications', data: JOINED_NOTICE },
-    expect: 'allowed',
+    expect: 'denied',
   },
   {
     name: 'the userJoined record’s own id merged by the joined user',
@@ -1009,10 +1090,10 @@ const rows: Row[] = [
     expect: 'denied',
   },
   {
-    name: 'a join tally read',
-    who: 'alice',
+    name: 'a joiner’s tally read by the inviter',
+    who: 'bob',
     given: JOINED_BOB,
-    act: { op: 'get', path: 'users/$bob/joinTallies/$me' },
+    act: { op: 'get', path: 'users/$me/joinTallies/$alice' },
     expect: 'denied',
   },
   {
@@ -1062,7 +1143,7 @@ const rows: Row[] = [
 
   // --- plans and payments -----------------------------------------------------------------
   {
-    name: 'a payment record for oneself, pending, at the plan’s price',
+    name: 'a payment record for oneself, pending, at the plan’s price, with one’s screenshot',
     who: 'alice',
     act: { op: 'add', path: 'planPayments', data: payment() },
     expect: 'allowed',
@@ -1457,12 +1538,25 @@ function lengthRows(): Row[] {
   });
   return [
     ...bounds.flatMap(([field, what, max, make]): Row[] => [
-      {
-        name: `profile edit: ${what} of ${max} characters`,
-        who: 'alice',
-        act: { op: 'update', path: user(), data: { [field]: make(max) } },
-        expect: 'allowed',
-      },
+      // The e-mail address is written at sign-up only.
+      field === 'email'
+        ? {
+            name: `sign-up with ${what} of ${max} characters`,
+            who: 'alice',
+            before: [{ op: 'delete', path: user() }],
+            act: {
+              op: 'set',
+              path: user(),
+              data: { ...initialUserTemplate(), number: '', [field]: make(max) },
+            },
+            expect: 'allowed',
+          }
+        : {
+            name: `profile edit: ${what} of ${max} characters`,
+            who: 'alice',
+            act: { op: 'update', path: user(), data: { [field]: make(max) } },
+            expect: 'allowed',
+          },
       {
         name: `profile edit: ${what} of ${max + 1} characters`,
         who: 'alice',
@@ -1586,6 +1680,10 @@ describe('access rules', () => {
   const same = rows.filter((r) => firebaseDifference(r) === null);
   it.each(same.map((r) => [r.name, r] as const))('%s', async (_name, row) => {
     const me = uidOf(row.who);
+    shot =
+      row.who !== 'anon' && JSON.stringify(row).includes('$shot')
+        ? await upload(actorOfWho(row.who))
+        : '';
     for (const [path, data] of row.given ?? []) {
       await operator.store.doc(fill(path, me) as string).set(fill(data, me) as DocumentData, {
         merge: true,
@@ -1757,15 +1855,97 @@ describe('the userJoined record', () => {
     return results.filter((r) => r.status === 'fulfilled').length;
   }
 
-  it('is written once per join, also when the joiner sends several at once', async () => {
+  it('is written once per joiner, also when the joiner sends several at once', async () => {
     await addReferral(alice, carol);
     expect(await tellThrice(alice, carol)).toBe(1);
-    await addReferral(alice, carol);
-    expect(await tellThrice(alice, carol)).toBe(1);
+    expect(await tellThrice(alice, carol)).toBe(0);
     // Another user's joins allow this user nothing.
     expect(await tellThrice(bob, carol)).toBe(0);
     const notes = await operator.store.collection(`users/${carol.uid}/userNotifications`).get();
-    expect(notes.docs.map((d) => d.get('joinedUserId'))).toEqual([alice.uid, alice.uid]);
+    expect(notes.docs.map((d) => d.get('joinedUserId'))).toEqual([alice.uid]);
+  });
+});
+
+describe('one join per user in a network', () => {
+  beforeEach(resetWorld);
+
+  /** The outcomes of `n` writes sent at once: how many were taken, and the others' codes. */
+  async function atOnce(n: number, write: (i: number) => Promise<unknown>) {
+    const results = await Promise.allSettled(Array.from({ length: n }, (_, i) => write(i)));
+    const refused = results.flatMap((r) => (r.status === 'rejected' ? [r.reason] : []));
+    for (const e of refused) expect(e).toBeInstanceOf(CloudError);
+    return {
+      taken: results.length - refused.length,
+      codes: [...new Set(refused.map((e) => (e as CloudError).code))],
+    };
+  }
+
+  it('50 joins and 50 notices sent at once by one account leave one record and one notice', async () => {
+    const joins = await atOnce(50, () => addReferral(alice, carol));
+    expect(joins).toEqual({ taken: 1, codes: ['already-exists'] });
+    const notices = await atOnce(50, (i) =>
+      alice.cloud.store.collection(`users/${carol.uid}/userNotifications`).add({
+        time: new Date(),
+        type: 'userJoined',
+        message: `Ann ${i} has joined your network`,
+        joinedUserId: alice.uid,
+        joinedUserName: `Ann ${i}`,
+      }),
+    );
+    expect(notices).toEqual({ taken: 1, codes: ['permission-denied'] });
+    expect(await carol.cloud.store.collection(`users/${carol.uid}/referrals`).count()).toBe(1);
+    const notes = await operator.store.collection(`users/${carol.uid}/userNotifications`).get();
+    expect(notes.size).toBe(1);
+  });
+
+  it('a second join is answered as made already, and other networks stay open', async () => {
+    await addReferral(alice, carol);
+    const again = await outcome(addReferral(alice, carol).then(() => []));
+    expect(again.code).toBe('already-exists');
+    await addReferral(alice, bob);
+    for (const inviter of [carol, bob]) {
+      const refs = await operator.store.collection(`users/${inviter.uid}/referrals`).get();
+      expect(refs.docs.map((d) => d.get('referralId'))).toEqual([alice.uid]);
+    }
+  });
+});
+
+describe('a payment’s screenshot', () => {
+  beforeEach(resetWorld);
+
+  const pay = async (a: Actor, paymentScreenshot: string) =>
+    (
+      await outcome(
+        run(a.cloud, a.uid, {
+          op: 'add',
+          path: 'planPayments',
+          data: payment({ paymentScreenshot }),
+        }),
+      )
+    ).code;
+  const paymentsOf = async (a: Actor) =>
+    (await operator.store.collection('planPayments').where('userId', '==', a.uid).get()).size;
+
+  it.each([
+    ['another user’s upload', () => upload(bob)],
+    ['the payer’s profile picture', () => upload(alice, `users/${alice.uid}/profile_image`)],
+    ['an outside https picture', async () => 'https://example.com/shot.png'],
+    ['a javascript: address', async () => 'javascript:alert(document.cookie)'],
+    ['a data: address', async () => 'data:image/png;base64,iVBORw0KGgo='],
+  ])('%s is refused', async (_name, address) => {
+    expect(await pay(alice, await address())).toBe('denied');
+    expect(await paymentsOf(alice)).toBe(0);
+  });
+
+  it('the payer’s own fresh upload is taken by one payment only', async () => {
+    const mine = await upload(alice);
+    expect(await pay(alice, mine)).toBe('allowed');
+    expect(await pay(alice, mine)).toBe('denied');
+    // Sent at once, too.
+    const next = await upload(alice);
+    const codes = await Promise.all([1, 2, 3].map(() => pay(alice, next)));
+    expect(codes.sort()).toEqual(['allowed', 'denied', 'denied']);
+    expect(await paymentsOf(alice)).toBe(2);
   });
 });
 
@@ -1832,9 +2012,7 @@ describe('live reads of other users', () => {
           expect(seen.length).toBeGreaterThanOrEqual(n);
         };
         await waitFor(1);
-        await bob.cloud.store
-          .doc(`users/${bob.uid}`)
-          .update({ email: 'new@example.com', name: 'Bobby' });
+        await bob.cloud.store.doc(`users/${bob.uid}`).update({ number: '+200', name: 'Bobby' });
         await waitFor(2);
         await bob.cloud.store.doc(`users/${bob.uid}`).set({ online: false }, { merge: true });
         await waitFor(3);

@@ -68,6 +68,9 @@ describe('notification records', () => {
     { name: 'Ann', message: 'Ann has joined your network' },
     { name: '', message: ' has joined your network' },
   ])('a join by "$name" is told to the inviter', async ({ name, message }) => {
+    // A user joins a network once, so each join is a user of its own.
+    const joiner = await signUp(server, `joiner-${name || 'unnamed'}`);
+    await writeUserRecord(joiner);
     setCloud(joiner.cloud);
     // The server lets a joiner tell an inviter once per referral record of theirs.
     await joiner.cloud.store.collection(`users/${inviter.uid}/referrals`).add({
@@ -90,6 +93,7 @@ describe('notification records', () => {
       notificationId: added[0]!.docId,
       docId: added[0]!.docId,
     });
+    joiner.cloud.close();
   });
 
   it.each([

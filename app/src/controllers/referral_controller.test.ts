@@ -259,6 +259,32 @@ describe('entering a code', () => {
     expect(errorLines()).toEqual([]);
   });
 
+  it('a network entered again: the shell as after a join, nothing new stored', async () => {
+    const [inviter, other, joiner] = [
+      await user('inviter'),
+      await user('other'),
+      await user('joiner'),
+    ];
+    await appOf(joiner).storeRefferalData(new TextEditingState(inviter.code));
+    registry.reset();
+    // Another network joined since: its referredBy stays.
+    await appOf(joiner).storeRefferalData(new TextEditingState(other.code));
+    registry.reset();
+    nav.replaceAll(createElement(Referral));
+    const referral = appOf(joiner);
+    referral.inviteReferralCode = inviter.code;
+    const field = new TextEditingState(inviter.code);
+    await referral.storeRefferalData(field);
+    expect(stack()).toEqual(['MyHomePage']);
+    expect([field.text, referral.inviteReferralCode]).toEqual(['', '']);
+    expect((await referralsOf(inviter)).map((r) => r.referralId)).toEqual([joiner.uid]);
+    expect(await joinNotesOf(inviter)).toHaveLength(1);
+    expect((await record(inviter)).totalUsd).toBe(1);
+    expect((await record(joiner)).referredBy).toBe(other.uid);
+    expect(shown).not.toHaveBeenCalled();
+    expect(errorLines()).toEqual([]);
+  });
+
   it.skipIf(
     localOnly(
       'the hosted backend pays by a marker the first join makes, and reads no network to decide',

@@ -1,5 +1,11 @@
 import { createElement } from 'react';
 import { makeObservable, observable, runInAction } from 'mobx';
+import {
+  CloudError,
+  type CollectionReference,
+  type DocumentData,
+  type DocumentReference,
+} from '../cloud/index.ts';
 import { inviteLink, inviteLinkParameters } from '../cloud/links.ts';
 import { nav, notices } from '../frame/app_frame.ts';
 import { deviceNow } from '../frame/clock.ts';
@@ -93,7 +99,8 @@ export class ReferralController extends Controller {
   /**
    * Joins the network of the user whose code was entered: the referral record and its id, the
    * inviter's reward when this join is the inviter's first, the user's `referredBy`, the
-   * inviter's notification, then the shell. Each step waits for the one before.
+   * inviter's notification, then the shell. Each step waits for the one before. A network keeps
+   * one record per joiner: a user who joined it already goes to the shell, nothing stored.
    */
   async storeRefferalData(codeField: CodeField): Promise<void> {
     try {
@@ -108,19 +115,21 @@ export class ReferralController extends Controller {
       } else {
         const inviterId = inviter.id;
         const referrals = users.doc(inviterId).collection('referrals');
-        const mine = await referrals.add({
+        const mine = await joinOnce(referrals, {
           referralId: uid,
           joinedOn: deviceNow(),
           reward: 1,
           referredBy: inviterId,
         });
-        await mine.set({ docId: mine.id }, { merge: true });
-        await this.sendRewardtoInviteeFriend(inviterId, mine.id);
-        await users.doc(uid).set({ referredBy: inviterId }, { merge: true });
-        await this.notificationController.storeNotificationtoInvitee(
-          inviterId,
-          this.authController.userName,
-        );
+        if (mine) {
+          await mine.set({ docId: mine.id }, { merge: true });
+          await this.sendRewardtoInviteeFriend(inviterId, mine.id);
+          await users.doc(uid).set({ referredBy: inviterId }, { merge: true });
+          await this.notificationController.storeNotificationtoInvitee(
+            inviterId,
+            this.authController.userName,
+          );
+        }
         nav.replace(createElement(MyHomePage));
       }
       codeField.clear();
@@ -140,5 +149,18 @@ export class ReferralController extends Controller {
     } catch (e) {
       logError('error sending reward to invite ', e);
     }
+  }
+}
+
+/** The user's referral record, added to `referrals`; null when the user is in that network already. */
+async function joinOnce(
+  referrals: CollectionReference,
+  record: DocumentData,
+): Promise<DocumentReference | null> {
+  try {
+    return await referrals.add(record);
+  } catch (e) {
+    if (e instanceof CloudError && e.code === 'already-exists') return null;
+    throw e;
   }
 }

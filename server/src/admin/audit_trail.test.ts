@@ -1,4 +1,8 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are read loosely */
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { postJson, runOperator, startTestServer, type TestServer } from '../testing.ts';
 import { AuditTrail } from './audit.ts';
@@ -13,22 +17,29 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const cli = async (...args: string[]) => {
+const cliOn = async (on: { url: string; dataDir: string }, ...args: string[]) => {
   let out = '';
+  let err = '';
   const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
     out += String(chunk);
     return true;
   });
+  const errSpy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+    err += String(chunk);
+    return true;
+  });
   try {
     const code = await runOperator(args, {
-      LUMIVEX_URL: server.url,
-      LUMIVEX_DATA_DIR: server.dataDir,
+      LUMIVEX_URL: on.url,
+      LUMIVEX_DATA_DIR: on.dataDir,
     });
-    return { code, out };
+    return { code, out, err };
   } finally {
     spy.mockRestore();
+    errSpy.mockRestore();
   }
 };
+const cli = (...args: string[]) => cliOn(server, ...args);
 
 describe('the audit trail', () => {
   it('records what the operator command line writes, before and after', async () => {
@@ -128,10 +139,115 @@ describe('the audit trail', () => {
     expect(r.status).toBe(404);
   });
 
-  it.each(["UPDATE admin_audit SET actor = 'someone else'", 'DELETE FROM admin_audit'])(
-    'refuses in the database itself: %s',
-    (sql) => {
-      expect(() => server.services.db.exec(sql)).toThrow(/append-only/);
+  it.each([
+    "UPDATE admin_audit SET actor = 'someone else'",
+    'DELETE FROM admin_audit',
+    "INSERT OR REPLACE INTO admin_audit (seq, time, actor, action, path) VALUES (1, 0, 'x', 'y', 'z')",
+    "REPLACE INTO admin_audit (seq, time, actor, action, path) VALUES (2, 0, 'x', 'y', 'z')",
+  ])('refuses in the database itself: %s', (sql) => {
+    const { db } = server.services;
+    const entries = () => db.prepare('SELECT * FROM admin_audit ORDER BY seq').all();
+    const before = entries();
+    expect(before.length).toBeGreaterThan(2);
+    expect(() => db.exec(sql)).toThrow(/append-only/);
+    expect(entries()).toEqual(before);
+  });
+});
+
+describe('the audit trail as a hash chain', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+  /** A data directory whose trail holds five entries, #1 to #5, the server stopped. */
+  async function trailOfFive(): Promise<string> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumivex-audit-'));
+    dirs.push(dataDir);
+    const s = await startTestServer({ dataDir });
+    try {
+      for (let n = 1; n <= 5; n++) {
+        expect((await cliOn(s, 'set', 'users/u1', JSON.stringify({ totalCoins: n }))).code).toBe(0);
+      }
+    } finally {
+      await s.close();
+    }
+    return dataDir;
+  }
+
+  /** Changes the trail past its triggers, as anyone holding the file can. */
+  function tamper(dataDir: string, sql: string): void {
+    const db = new Database(join(dataDir, 'lumivex.db'));
+    db.exec('DROP TRIGGER admin_audit_no_update; DROP TRIGGER admin_audit_no_delete;');
+    db.exec(sql);
+    db.close();
+  }
+
+  const verify = (dataDir: string) => cliOn({ url: 'http://127.0.0.1:9', dataDir }, 'audit-verify');
+
+  it('verifies an untouched trail, naming its newest entry', async () => {
+    const dataDir = await trailOfFive();
+    const r = await verify(dataDir);
+    expect(r.code).toBe(0);
+    expect(r.out).toMatch(
+      /^The audit trail verifies: 5 entries, the newest #5 with hash [0-9a-f]{64}/,
+    );
+  });
+
+  it.each([
+    [`UPDATE admin_audit SET after = '{"totalCoins":1000}' WHERE seq = 3`, 3],
+    ["UPDATE admin_audit SET actor = 'someone@example.com' WHERE seq = 5", 5],
+    ['DELETE FROM admin_audit WHERE seq = 2', 3],
+    ['UPDATE admin_audit SET seq = 9 WHERE seq = 4', 5],
+  ])(
+    'names the first entry that no longer matches after %s, and start-up warns',
+    async (sql, seq) => {
+      const dataDir = await trailOfFive();
+      tamper(dataDir, sql);
+      const r = await verify(dataDir);
+      expect(r.code).toBe(1);
+      const named = new RegExp(`^The audit trail does not verify from entry #${seq} \\(`);
+      expect(r.err).toMatch(named);
+      const lines: Record<string, unknown>[] = [];
+      const s = await startTestServer({ dataDir, logLines: lines });
+      await s.close();
+      const warned = lines.filter((l) => named.test(String(l.msg)));
+      expect(warned).toEqual([expect.objectContaining({ level: 40 })]);
     },
   );
+
+  it('chains the entries of a trail from before hashes, in order, and keeps them readable', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumivex-audit-'));
+    dirs.push(dataDir);
+    const old = new Database(join(dataDir, 'lumivex.db'));
+    old.exec(`
+      CREATE TABLE admin_audit (seq INTEGER PRIMARY KEY AUTOINCREMENT, time INTEGER NOT NULL,
+        actor TEXT NOT NULL, action TEXT NOT NULL, path TEXT NOT NULL, user_id TEXT, before TEXT,
+        after TEXT, reason TEXT);
+      CREATE TRIGGER admin_audit_no_update BEFORE UPDATE ON admin_audit
+        BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END;
+      INSERT INTO admin_audit (time, actor, action, path, user_id, after)
+        VALUES (1000, 'operator-cli', 'cli.set', 'users/old', 'old', '{"totalCoins":1}'),
+               (2000, 'operator-cli', 'cli.set', 'users/old', 'old', '{"totalCoins":2}');
+    `);
+    old.close();
+    const lines: Record<string, unknown>[] = [];
+    const s = await startTestServer({ dataDir, logLines: lines });
+    try {
+      expect((await cliOn(s, 'set', 'users/old', '{"totalCoins":3}')).code).toBe(0);
+      const viewer = await signedInOperator(s);
+      const r = await viewer.get('/v1/admin/audit?userId=old');
+      expect(r.body.entries.map((e: any) => [e.seq, e.after.totalCoins])).toEqual([
+        [3, 3],
+        [2, 2],
+        [1, 1],
+      ]);
+      expect(Object.keys(r.body.entries[0]).sort()).toEqual(
+        ['action', 'actor', 'after', 'before', 'path', 'reason', 'seq', 'time', 'userId'].sort(),
+      );
+    } finally {
+      await s.close();
+    }
+    expect(lines.filter((l) => /audit trail/.test(String(l.msg)))).toEqual([]);
+    // Its three and the sign-in operator's creation.
+    expect((await verify(dataDir)).out).toMatch(/^The audit trail verifies: 4 entries/);
+  });
 });

@@ -136,17 +136,20 @@ describe('the ledger of claimed coins', () => {
     expect(ledger().map((r) => r.coins)).toEqual([1, 5, 1]);
 
     const expected: Record<string, number> = {};
+    const claims: Record<string, number> = {};
     for (const r of ledger()) {
       const day = new Date(r.time).toISOString().slice(0, 10);
       expected[day] = (expected[day] ?? 0) + r.coins;
+      claims[day] = (claims[day] ?? 0) + 1;
     }
     const r = await ops.get('/v1/admin/overview?days=7');
     expect(r.status).toBe(200);
     const days = r.body.coinsClaimed as { day: string; coins: number }[];
     expect(Object.fromEntries(days.map((x) => [x.day, x.coins]))).toEqual(expected);
     expect(days.map((x) => x.day)).toEqual(Object.keys(expected).sort());
-    // The claim counts still come from the mining notifications, which these claims lack.
-    expect(r.body.periodsClaimed).toEqual([]);
+    // The same ledger counts the claims, though none of them came with a notice.
+    const counted = r.body.periodsClaimed as { day: string; count: number }[];
+    expect(Object.fromEntries(counted.map((x) => [x.day, x.count]))).toEqual(claims);
   });
 
   it('sums the days from the index over claim times', () => {

@@ -1,6 +1,11 @@
 import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { secretPath } from '../config.ts';
+import { OPERATOR_SECRET, startServer } from '../server.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
 import {
   call,
@@ -9,7 +14,7 @@ import {
   signedInOperator,
   type ConsoleClient,
 } from './testing_console.ts';
-import { Operators } from './operators.ts';
+import { DEFAULT_OPERATOR_SETTINGS, Operators, type OperatorSettings } from './operators.ts';
 import { SESSION_COOKIE } from './routes.ts';
 
 let server: TestServer;
@@ -189,14 +194,15 @@ describe('operator sign-in', () => {
 });
 
 describe('operator sessions and budgets', () => {
-  const make = () => {
+  const make = (limits: Partial<OperatorSettings> = {}) => {
     const db = new Database(':memory:');
     let now = 1_000_000;
     const operators = new Operators(db, () => now, {
       sessionTtlMs: 60_000,
       linkTtlMs: 60_000,
       signInPerAddress: { max: 100, windowMs: 60_000 },
-      signInFailuresPerOperator: { max: 3, windowMs: 60_000 },
+      signInFailuresPerOperatorAndAddress: { max: 3, windowMs: 60_000 },
+      ...limits,
     });
     return { operators, advance: (ms: number) => (now += ms) };
   };
@@ -215,27 +221,49 @@ describe('operator sessions and budgets', () => {
     });
   });
 
-  it('stops guessing after the failure budget, even with the right password', async () => {
+  it('stops guessing from an address after its failure budget, even with the right password', async () => {
     const { operators, advance } = make();
     await operators.redeemLink(operators.issueLink('a@example.com').token, 'twelve chars!');
     for (let i = 0; i < 3; i++) {
       await expect(
         operators.signIn('a@example.com', `guess ${i}`, '10.0.0.1'),
-      ).rejects.toMatchObject({
-        code: 'unauthenticated',
-      });
+      ).rejects.toMatchObject({ code: 'unauthenticated' });
     }
+    advance(20_000);
     await expect(
-      operators.signIn('a@example.com', 'twelve chars!', '10.0.0.2'),
+      operators.signIn('a@example.com', 'twelve chars!', '10.0.0.1'),
     ).rejects.toMatchObject({
       code: 'too-many-requests',
+      message: 'Too many failed sign-ins; try again in 1 minute.',
+      retryAfterSeconds: 40,
     });
-    advance(60_000);
+    // The operator, from another address, is not locked out.
     await expect(
       operators.signIn('a@example.com', 'twelve chars!', '10.0.0.2'),
-    ).resolves.toMatchObject({
-      operator: { email: 'a@example.com' },
+    ).resolves.toMatchObject({ operator: { email: 'a@example.com' } });
+    advance(40_000);
+    await expect(
+      operators.signIn('a@example.com', 'twelve chars!', '10.0.0.1'),
+    ).resolves.toMatchObject({ operator: { email: 'a@example.com' } });
+  });
+
+  it('stops an address that tries one operator after another, and only that address', async () => {
+    const { operators } = make({ signInPerAddress: { max: 4, windowMs: 5 * 60_000 } });
+    await operators.redeemLink(operators.issueLink('a@example.com').token, 'twelve chars!');
+    for (let i = 0; i < 4; i++) {
+      await expect(
+        operators.signIn(`guess${i}@example.com`, 'twelve chars!', '10.0.0.9'),
+      ).rejects.toMatchObject({ code: 'unauthenticated' });
+    }
+    await expect(
+      operators.signIn('a@example.com', 'twelve chars!', '10.0.0.9'),
+    ).rejects.toMatchObject({
+      code: 'too-many-requests',
+      message: 'Too many sign-ins from this address; try again in 5 minutes.',
     });
+    await expect(
+      operators.signIn('a@example.com', 'twelve chars!', '10.0.0.2'),
+    ).resolves.toMatchObject({ operator: { email: 'a@example.com' } });
   });
 
   it('keeps only digests of cookies and links', async () => {
@@ -250,5 +278,65 @@ describe('operator sessions and budgets', () => {
     expect(dump).not.toContain(s.cookie);
     expect(dump).not.toContain('twelve chars!');
     expect(dump).toContain('$argon2id$');
+  });
+});
+
+describe('console sign-in behind a trusted proxy', () => {
+  const PASSWORD = 'correct horse battery';
+  let proxied: TestServer;
+  beforeAll(async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumivex-console-'));
+    // The proxy on loopback names each request's client in X-Forwarded-For.
+    const running = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      trustedProxies: ['127.0.0.1'],
+    });
+    proxied = {
+      ...running,
+      dataDir,
+      operatorToken: readFileSync(secretPath(dataDir, OPERATOR_SECRET), 'utf8').trim(),
+      async close() {
+        await running.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+    await signedInOperator(proxied, 'locked@example.com', PASSWORD);
+  });
+  afterAll(() => proxied?.close());
+
+  const signInFrom = async (client: string, password: string) => {
+    const res = await fetch(`${proxied.url}/v1/admin/signIn`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+      body: JSON.stringify({ email: 'locked@example.com', password }),
+    });
+    return {
+      status: res.status,
+      retryAfter: res.headers.get('retry-after'),
+      body: await res.json(),
+    };
+  };
+
+  it('a lockout from one address leaves sign-in from another open, and says when', async () => {
+    const { max, windowMs } = DEFAULT_OPERATOR_SETTINGS.signInFailuresPerOperatorAndAddress;
+    for (let i = 0; i < max; i++) {
+      expect((await signInFrom('203.0.113.5', `guess number ${i}`)).status).toBe(401);
+    }
+    const locked = await signInFrom('203.0.113.5', PASSWORD);
+    expect(locked.status).toBe(429);
+    expect(locked.body.error).toEqual({
+      code: 'too-many-requests',
+      message: `Too many failed sign-ins; try again in ${windowMs / 60_000} minutes.`,
+    });
+    const seconds = Number(locked.retryAfter);
+    expect(seconds).toBeGreaterThan(windowMs / 1000 - 60);
+    expect(seconds).toBeLessThanOrEqual(windowMs / 1000);
+
+    const elsewhere = await signInFrom('198.51.100.7', PASSWORD);
+    expect(elsewhere.status).toBe(200);
+    expect(elsewhere.body.operator.email).toBe('locked@example.com');
+    expect(elsewhere.retryAfter).toBeNull();
   });
 });

@@ -6,7 +6,10 @@ import { generateId, type Doc, type Filter } from '../store/document_store.ts';
 import { isPathSegment } from '../store/paths.ts';
 import { ServerTimestamp, Timestamp, toWire, type Fields } from '../store/values.ts';
 import type { Delivery } from '../messaging/messaging_service.ts';
+import { DOWNLOAD_PREFIX, downloadToken } from '../rules/file_rules.ts';
+import { evidenceMarker } from '../rules/tables/plan_payments.ts';
 import type { Actor, AuditTrail } from './audit.ts';
+import type { SignInAccount } from './console_types.ts';
 
 export const PENDING = 'pending';
 export const APPROVED = 'approved';
@@ -132,13 +135,38 @@ export class ConsoleService {
   }
 
   private describePayment(d: Doc) {
-    const user = this.store.get(`users/${safeId(text(d.data.userId))}`);
+    const uid = safeId(text(d.data.userId));
+    const user = this.store.get(`users/${uid}`);
     const plan = this.store.get(`plans/${safeId(text(d.data.planId))}`);
     return {
       ...(wire(d) as object),
+      evidence: this.evidence(d),
       user: user ? { id: user.id, email: text(user.data.email), name: text(user.data.name) } : null,
+      account: this.account(uid),
       planName: plan ? text(plan.data.planName) : null,
     };
+  }
+
+  /** The payer's or user's own account: the record's `email` is what the user wrote there. */
+  private account(uid: string): SignInAccount | null {
+    const a = this.services.accounts.tables.byUid(uid);
+    if (!a) return null;
+    const providers: SignInAccount['providers'] = [];
+    if (a.passwordHash) providers.push('password');
+    if (a.googleSub) providers.push('google.com');
+    return { email: a.email, providers };
+  }
+
+  /**
+   * Where the console loads a payment's screenshot: from this server, and only a screenshot its
+   * payer uploaded here. Null for any other address (older payments may name one), which the
+   * console shows as text and never fetches.
+   */
+  private evidence(d: Doc): string | null {
+    const token = downloadToken(d.data.paymentScreenshot);
+    const path = token === null ? null : this.services.files.pathOf(token);
+    if (path === null || evidenceMarker(path, text(d.data.userId)) === null) return null;
+    return `${DOWNLOAD_PREFIX}${token}`;
   }
 
   /** Approves a pending payment: its status, the user's plan and a notification record at once. */
@@ -270,6 +298,7 @@ export class ConsoleService {
     const inviter = referredBy ? this.store.get(`users/${safeId(referredBy)}`) : null;
     return {
       user: wire(user),
+      account: this.account(uid),
       userPlan: wire(userPlan),
       plan: wire(plan),
       referredBy: inviter ? summary(inviter) : null,

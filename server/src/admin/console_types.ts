@@ -6,6 +6,16 @@ export interface Operator {
   email: string;
 }
 
+/**
+ * The account a user record belongs to, as the accounts table keeps it: the address it signs in
+ * with (a Google account's is its Google identity's), which the user cannot rewrite, unlike the
+ * record's fields. Null where a provider gave no address.
+ */
+export interface SignInAccount {
+  email: string | null;
+  providers: ('password' | 'google.com')[];
+}
+
 export interface AuditEntry {
   seq: number;
   time: number;

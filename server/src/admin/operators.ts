@@ -19,8 +19,13 @@ export interface OperatorSession {
 export interface OperatorSettings {
   sessionTtlMs: number;
   linkTtlMs: number;
+  /** Sign-in attempts per client address, whichever operators they name. */
   signInPerAddress: Limit;
-  signInFailuresPerOperator: Limit;
+  /**
+   * Failed sign-ins per operator from one client address: someone who knows an operator's e-mail
+   * spends only their own address's budget, never the operator's from elsewhere.
+   */
+  signInFailuresPerOperatorAndAddress: Limit;
 }
 
 const MINUTE = 60_000;
@@ -28,8 +33,24 @@ export const DEFAULT_OPERATOR_SETTINGS: OperatorSettings = {
   sessionTtlMs: 12 * 60 * MINUTE,
   linkTtlMs: 24 * 60 * MINUTE,
   signInPerAddress: { max: 30, windowMs: 5 * MINUTE },
-  signInFailuresPerOperator: { max: 5, windowMs: 5 * MINUTE },
+  signInFailuresPerOperatorAndAddress: { max: 5, windowMs: 5 * MINUTE },
 };
+
+/** A refused sign-in whose budget is spent; says when the next attempt is allowed. */
+export class SignInsPaused extends ApiError {
+  /** Whole seconds until then, as a `Retry-After` header gives them. */
+  readonly retryAfterSeconds: number;
+
+  constructor(what: string, waitMs: number) {
+    const minutes = Math.max(1, Math.ceil(waitMs / MINUTE));
+    super(
+      'too-many-requests',
+      `${what}; try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
+      429,
+    );
+    this.retryAfterSeconds = Math.max(1, Math.ceil(waitMs / 1000));
+  }
+}
 
 /** Operators choose longer passwords than the app asks of its users. */
 export const MIN_OPERATOR_PASSWORD = 12;
@@ -141,21 +162,30 @@ export class Operators {
     rawPassword: unknown,
     address: string,
   ): Promise<{ cookie: string } & OperatorSession> {
-    this.limiter.take(`address:${address}`, this.settings.signInPerAddress);
+    const { signInPerAddress, signInFailuresPerOperatorAndAddress: perPair } = this.settings;
+    const perAddress = `address:${address}`;
+    this.refuseWhenSpent(perAddress, signInPerAddress, 'Too many sign-ins from this address');
+    this.limiter.record(perAddress, signInPerAddress);
     const email = typeof rawEmail === 'string' ? rawEmail.toLowerCase() : '';
     const password = checkPresentPassword(rawPassword);
-    const perOperator = `operator:${email}`;
-    this.limiter.check(perOperator, this.settings.signInFailuresPerOperator);
+    // JSON keeps the pair apart whatever characters the e-mail holds.
+    const pair = `failures:${JSON.stringify([email, address])}`;
+    this.refuseWhenSpent(pair, perPair, 'Too many failed sign-ins');
     const row = this.db
       .prepare('SELECT id, password_hash FROM admin_operators WHERE email = ?')
       .get(email) as { id: string; password_hash: string | null } | undefined;
     const stored = row?.password_hash ?? (await (this.decoy ??= hashPassword(secret())));
     const ok = await verifyPassword(stored, password);
     if (!ok || !row?.password_hash) {
-      this.limiter.record(perOperator, this.settings.signInFailuresPerOperator);
+      this.limiter.record(pair, perPair);
       throw signInFailed();
     }
     return this.startSession(row.id);
+  }
+
+  private refuseWhenSpent(key: string, limit: Limit, what: string): void {
+    const wait = this.limiter.waitMs(key, limit);
+    if (wait > 0) throw new SignInsPaused(what, wait);
   }
 
   /** The live session behind a cookie value, or null. */

@@ -9,7 +9,56 @@ export type { OutboxMail };
 // Only names the outbox mailer writes: a time stamp, a random suffix, ".eml".
 const NAME = /^[0-9TZ-]+-[0-9a-f]{8}\.eml$/;
 
-/** The mails written to the data directory when no SMTP server is set, readable in the console. */
+/** What stands in the console for a secret in a mail. */
+export const MASKED = '[hidden]';
+
+// Names under which links carry secrets, and the characters tokens are made of.
+const SECRET_NAME = /token|code|key|secret|sig|auth|pass|otp|nonce|session|ticket|jwt/i;
+const TOKEN_CHARS = /^[A-Za-z0-9_\-.~+/=%]+$/;
+const LINK = /\b[a-z][a-z0-9+.-]*:\/\/[^\s<>"'`]+/i;
+const WORD = /[A-Za-z0-9_-]{20,}/;
+const LINK_OR_WORD = new RegExp(`(${LINK.source})|${WORD.source}`, 'gi');
+
+/** Long, made of token characters, and mixing letters and digits or cases: a random string. */
+function looksSecret(v: string): boolean {
+  if (v.length < 16 || !TOKEN_CHARS.test(v)) return false;
+  return [/[a-z]/, /[A-Z]/, /[0-9]/].filter((kind) => kind.test(v)).length >= 2;
+}
+
+/** A link with every value in its path, query and fragment that may be a secret masked. */
+function maskLink(link: string): string {
+  const trail = /[.,;:!?)\]]+$/.exec(link)?.[0] ?? '';
+  const url = link.slice(0, link.length - trail.length);
+  const origin = /^[^:]+:\/\/[^/?#]*/.exec(url)![0];
+  // A password in the address itself (user:password@host) goes too.
+  const host = origin.replace(/^([^:]+:\/\/[^:@]*):[^@]*@/, `$1:${MASKED}@`);
+  // Split at the separators of paths, queries and fragments, keeping them.
+  const parts = url.slice(origin.length).split(/([/?#&=;])/);
+  const masked = parts.map((part, i) => {
+    if (part === '' || /^[/?#&=;]$/.test(part)) return part;
+    const valueOf = parts[i - 1] === '=' ? parts[i - 2] : undefined;
+    return (valueOf !== undefined && SECRET_NAME.test(valueOf)) || looksSecret(part)
+      ? MASKED
+      : part;
+  });
+  return `${host}${masked.join('')}${trail}`;
+}
+
+/**
+ * A mail's text as the console shows it: links that carry a token or a one-time code (a password
+ * reset, an operator's sign-in) would let whoever reads them act as the mail's addressee, so they
+ * are masked, and so is any other random-looking word.
+ */
+export function maskSecrets(text: string): string {
+  return text.replace(LINK_OR_WORD, (match, link?: string) =>
+    link ? maskLink(link) : looksSecret(match) ? MASKED : match,
+  );
+}
+
+/**
+ * The mails written to the data directory when no SMTP server is set, readable in the console with
+ * their secrets masked: the whole mail stays on the server's disk, for whoever runs it.
+ */
 export class Outbox {
   private readonly dir: string;
 
@@ -33,7 +82,7 @@ export class Outbox {
         name,
         time: m.date?.getTime() ?? statSync(join(this.dir, name)).mtimeMs,
         to: addresses(m.to),
-        subject: m.subject ?? '',
+        subject: maskSecrets(m.subject ?? ''),
       });
     }
     return { mails };
@@ -47,9 +96,9 @@ export class Outbox {
       name,
       to: addresses(m.to),
       from: addresses(m.from),
-      subject: m.subject ?? '',
+      subject: maskSecrets(m.subject ?? ''),
       time: m.date?.getTime() ?? null,
-      text: m.text ?? '',
+      text: maskSecrets(m.text ?? ''),
     };
   }
 }

@@ -1,12 +1,9 @@
 import type { Database } from 'better-sqlite3';
 import { z } from 'zod';
 import { parseInput } from '../errors.ts';
-import { ClaimLedger } from '../store/claims.ts';
-import { Timestamp } from '../store/values.ts';
+import { ClaimLedger, StartLedger } from '../store/claims.ts';
 
 const DAY = 86_400_000;
-// How the store keeps a timestamp: a tag, then the fixed-width ISO text.
-const TS_TAG = '\u0001t';
 const daysQuery = z.coerce.number().int().min(1).max(90).default(14);
 
 export interface Series {
@@ -15,23 +12,25 @@ export interface Series {
 }
 
 /**
- * The console's overview: counts per day from indexes over the records, never the records
- * themselves. Indexes of its own serve the day ranges (account creation, mining notifications);
- * the coins come from the server's ledger of accepted claims, indexed by time.
+ * The console's overview: counts per day from indexes, never the records themselves. Sign-ups
+ * come from the accounts, indexed by creation; periods started and claimed, and the coins, from
+ * the server's ledgers of accepted starts and claims, indexed by time. Notification records are
+ * not counted: their authors are the users.
  */
 export class Overview {
   private readonly claims: ClaimLedger;
+  private readonly starts: StartLedger;
 
   constructor(
     private readonly db: Database,
     private readonly clock: () => number,
   ) {
     this.claims = new ClaimLedger(db);
+    this.starts = new StartLedger(db);
     db.exec(`
       CREATE INDEX IF NOT EXISTS admin_accounts_by_created ON auth_accounts(created);
-      CREATE INDEX IF NOT EXISTS admin_documents_by_type_time
-        ON documents(json_extract(data, '$.type'), json_extract(data, '$.time'))
-        WHERE json_extract(data, '$.type') IN ('miningStarted', 'miningClaim');
+      -- Served the counts from notification records, which no longer count.
+      DROP INDEX IF EXISTS admin_documents_by_type_time;
     `);
   }
 
@@ -39,16 +38,6 @@ export class Overview {
     const days = parseInput(daysQuery, raw, 'days is a whole number from 1 to 90');
     const now = this.clock();
     const from = Math.floor(now / DAY) * DAY - (days - 1) * DAY;
-    const fromStored = TS_TAG + Timestamp.fromMillis(from).toISOString();
-    const mining = (type: string) =>
-      this.db
-        .prepare(
-          `SELECT substr(json_extract(data, '$.time'), 3, 10) AS day, count(*) AS count
-           FROM documents WHERE json_extract(data, '$.type') IN ('miningStarted', 'miningClaim')
-             AND json_extract(data, '$.type') = ? AND json_extract(data, '$.time') >= ?
-           GROUP BY day`,
-        )
-        .all(type, fromStored) as Series[];
     const signUps = this.db
       .prepare(
         `SELECT date(created / 1000, 'unixepoch') AS day, count(*) AS count FROM auth_accounts
@@ -62,8 +51,8 @@ export class Overview {
         new Date(from + i * DAY).toISOString().slice(0, 10),
       ),
       signUps,
-      periodsStarted: mining('miningStarted'),
-      periodsClaimed: mining('miningClaim'),
+      periodsStarted: this.starts.perDay(from),
+      periodsClaimed: this.claims.countPerDay(from),
       coinsClaimed: this.claims.perDay(from),
       pendingPayments: count(
         `SELECT count(*) AS n FROM documents WHERE parent = 'planPayments'

@@ -1,4 +1,7 @@
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DOWNLOAD_PREFIX } from '../rules/file_rules.ts';
+import { png } from '../testing_images.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { Timestamp } from '../store/values.ts';
 import { SERVER } from '../caller.ts';
@@ -316,5 +319,46 @@ describe('the payments list', () => {
       ),
     ).toBe(true);
     expect((await ops.get('/v1/admin/payments?before=nosuch')).status).toBe(404);
+  });
+});
+
+describe('the screenshot the console shows', () => {
+  /** A picture at `path` as an upload leaves it, and its download address on `origin`. */
+  async function upload(path: string, origin = server.url): Promise<string> {
+    const file = await server.services.files.put(path, Readable.from([png(8, 8)]), null, false);
+    return `${origin}${DOWNLOAD_PREFIX}${file.token}`;
+  }
+
+  it('is the payer’s own upload, loaded from this server; any other address is not loaded', async () => {
+    const own = await upload(
+      `paymentscreenshots/${fx.uid}/1780000000000.png`,
+      'https://elsewhere.example',
+    );
+    const others = await upload(`paymentscreenshots/other${n}/1780000000000.png`);
+    const shown = async (paymentScreenshot: string) => {
+      server.services.storeService.set(
+        SERVER,
+        `planPayments/${fx.paymentId}`,
+        { paymentScreenshot },
+        true,
+      );
+      return (await ops.get(`/v1/admin/payments/${fx.paymentId}`)).body.evidence;
+    };
+    expect(await shown(own)).toBe(new URL(own).pathname);
+    for (const address of [
+      others,
+      'https://example.com/shot.png',
+      'javascript:alert(document.cookie)',
+      `${own}?v=2`,
+    ]) {
+      expect(await shown(address)).toBeNull();
+    }
+  });
+
+  it('comes from this server alone: the console’s pictures are its own', async () => {
+    const res = await fetch(`${server.url}/admin/`);
+    const policy = res.headers.get('content-security-policy') ?? '';
+    const images = policy.split(';').find((d) => d.trim().startsWith('img-src'));
+    expect(images?.trim().split(/\s+/)).toEqual(['img-src', "'self'", 'data:', 'blob:']);
   });
 });

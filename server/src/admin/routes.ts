@@ -15,6 +15,7 @@ import { ConsoleService } from './console_service.ts';
 import {
   DEFAULT_OPERATOR_SETTINGS,
   Operators,
+  SignInsPaused,
   type OperatorSession,
   type OperatorSettings,
 } from './operators.ts';
@@ -45,7 +46,8 @@ export function consolePolicy(publicUrl?: string): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: https:${origin}`,
+    // A payment's screenshot is shown only as this server serves it, never from elsewhere.
+    `img-src 'self' data: blob:${origin}`,
     "connect-src 'self'",
     "font-src 'self'",
     "object-src 'none'",
@@ -237,7 +239,13 @@ const consoleApi =
 
     app.post('/v1/admin/signIn', async (req, reply) => {
       const b = parseInput(credentials, req.body, 'Invalid sign-in');
-      return started(req, reply, await operators.signIn(b.email, b.password, req.ip));
+      try {
+        // Budgets count the client as the trusted proxies name it.
+        return started(req, reply, await operators.signIn(b.email, b.password, req.ip));
+      } catch (e) {
+        if (e instanceof SignInsPaused) reply.header('retry-after', String(e.retryAfterSeconds));
+        throw e;
+      }
     });
 
     app.post('/v1/admin/signOut', async (req, reply) => {

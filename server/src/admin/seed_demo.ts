@@ -5,6 +5,7 @@ import { ApiError } from '../errors.ts';
 import type { Services } from '../http/context.ts';
 import { DOWNLOAD_PREFIX } from '../http/files.ts';
 import { JOINED_SUFFIX, NOTIFICATION_MESSAGES } from '../rules/tables/user_notifications.ts';
+import { StartLedger } from '../store/claims.ts';
 import { generateId } from '../store/document_store.ts';
 import { Timestamp, type Fields } from '../store/values.ts';
 import type { AuditTrail } from './audit.ts';
@@ -89,11 +90,13 @@ export async function seedDemo(services: Services, audit: AuditTrail): Promise<S
   // One password for the demo accounts, told to the operator once.
   const password = randomBytes(9).toString('base64url');
   const now = Date.now();
+  const starts = new StartLedger(services.db);
   const users: SeedResult['users'] = [];
   for (const [i, person] of PEOPLE.entries()) {
     const email = `${person.name.split(' ')[0]!.toLowerCase()}.demo@example.com`;
     const { user } = await accounts.signUp(email, password, 'seed-demo');
     users.push({ email, uid: user.uid });
+    const started = Timestamp.fromMillis(now - (i + 2) * HOUR);
     write(`users/${user.uid}`, {
       id: user.uid,
       email,
@@ -107,15 +110,17 @@ export async function seedDemo(services: Services, audit: AuditTrail): Promise<S
       referralCode: person.code,
       ...(person.mining && {
         isMining: true,
-        miningStartTime: Timestamp.fromMillis(now - (i + 2) * HOUR),
+        miningStartTime: started,
       }),
     });
     write(`users/${user.uid}/userCoinsData/lumi`, { coinId: 'lumi', totalCoins: person.coins });
     if (person.mining) {
-      // The notice the app writes as a period starts: the console's overview counts periods by it.
+      // The server's own record of the start, which the console's overview counts, and the
+      // notice the app writes beside it for the user's list.
+      starts.record(started);
       const note = generateId();
       write(`users/${user.uid}/userNotifications/${note}`, {
-        time: Timestamp.fromMillis(now - (i + 2) * HOUR),
+        time: started,
         type: 'miningStarted',
         message: NOTIFICATION_MESSAGES.get('miningStarted')!,
         notificationId: note,

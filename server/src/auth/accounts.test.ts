@@ -33,12 +33,11 @@ describe('the account tables', () => {
       refreshHash: 'h1',
       replacedAt: 50,
     });
-    // A retry leaves the previous token and its time as they were.
+    // A retry spends the previous token: it is then only a replaced one.
     expect(tables.rotate('s1', 'h1', 'h2', 70, true)).toBe(true);
-    expect(tables.sessionByPreviousRefresh('h0')).toMatchObject({
-      refreshHash: 'h2',
-      replacedAt: 50,
-    });
+    expect(tables.sessionByPreviousRefresh('h0')).toBeNull();
+    expect(tables.sessionByRefresh('h2')).toMatchObject({ id: 's1', replacedAt: 50 });
+    expect(tables.sessionBySpentRefresh('h0')?.id).toBe('s1');
     expect(tables.sessionBySpentRefresh('h1')?.id).toBe('s1');
     db.close();
     // Opening it again changes nothing.

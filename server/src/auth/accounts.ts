@@ -192,19 +192,19 @@ export class AccountTables {
 
   /**
    * Replaces the refresh token, only if `fromHash` is still current. The replaced one is
-   * remembered as the previous token unless `keepPrevious`: a retry with the previous token
-   * leaves the one its holder has as it was.
+   * remembered as the previous token, for one retry. A `retry` (with the previous token) spends
+   * that: the previous token is forgotten, so presented again it counts as copied.
    */
-  rotate(id: string, fromHash: string, toHash: string, now: number, keepPrevious = false): boolean {
+  rotate(id: string, fromHash: string, toHash: string, now: number, retry = false): boolean {
     return this.db.transaction(() => {
       const changed = this.db
         .prepare(
           `UPDATE auth_sessions SET refresh_hash = @to, last_used = @now,
-             previous_hash = CASE WHEN @keep THEN previous_hash ELSE refresh_hash END,
-             replaced_at = CASE WHEN @keep THEN replaced_at ELSE @now END
+             previous_hash = CASE WHEN @retry THEN NULL ELSE refresh_hash END,
+             replaced_at = CASE WHEN @retry THEN replaced_at ELSE @now END
            WHERE id = @id AND refresh_hash = @from`,
         )
-        .run({ to: toHash, now, keep: keepPrevious ? 1 : 0, id, from: fromHash }).changes;
+        .run({ to: toHash, now, retry: retry ? 1 : 0, id, from: fromHash }).changes;
       if (changed !== 1) return false;
       this.db
         .prepare('INSERT OR IGNORE INTO auth_spent_refresh (hash, session_id) VALUES (?, ?)')

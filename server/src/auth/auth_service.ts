@@ -360,7 +360,8 @@ export class AuthService {
     const hash = digest(refreshToken);
     let session = this.tables.sessionByRefresh(hash);
     // The token replaced a moment ago is a retry whose answer was lost (a dropped connection, an
-    // app closed mid-call): it renews once more, and the token its answer carried is spent.
+    // app closed mid-call): it renews once more, and the token its answer carried is spent. One
+    // retry is all a lost answer needs; the rotation forgets the token, so a second is a copy.
     const retry = session ? null : this.tables.sessionByPreviousRefresh(hash);
     if (retry && now - retry.replacedAt <= REPLACED_GRACE_MS) session = retry;
     if (!session) {

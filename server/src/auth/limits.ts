@@ -82,6 +82,12 @@ export class RateLimiter {
     this.window(key, limit).count++;
   }
 
+  /** Milliseconds until the budget allows an attempt again: 0 while it has one left. */
+  waitMs(key: string, limit: Limit): number {
+    const w = this.window(key, limit);
+    return w.count >= limit.max ? w.start + limit.windowMs - this.clock() : 0;
+  }
+
   private sweep(now: number): void {
     if (now - this.lastSweep < MINUTE) return;
     this.lastSweep = now;

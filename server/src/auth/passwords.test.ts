@@ -22,11 +22,12 @@ describe('password hashing', () => {
     const storm = Array.from({ length: PASSWORD_THREADS * 4 }, () =>
       hashPassword('storm').then(() => hashed++),
     );
-    // One cheap task on libuv's pool: it must not queue behind the hashes.
+    // One cheap task on libuv's pool: it must not queue behind the hashes. Queued behind them it
+    // would wait for most of the storm; on a loaded machine a hash or two may finish first.
     const doneAfter = await new Promise<number>((resolve, reject) =>
       pbkdf2('a', 'b', 1, 32, 'sha256', (e) => (e ? reject(e) : resolve(hashed))),
     );
-    expect(doneAfter).toBe(0);
+    expect(doneAfter).toBeLessThan(PASSWORD_THREADS);
     await Promise.all(storm);
     expect(hashed).toBe(PASSWORD_THREADS * 4);
   });

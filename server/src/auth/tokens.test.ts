@@ -246,32 +246,54 @@ describe('refresh tokens', () => {
     expect(read.body.error.code).toBe('user-token-expired');
   });
 
-  it('renew again from the token just replaced for a minute, as for an answer that was lost', async () => {
+  it('renew once from the token just replaced, within a minute, as for an answer that was lost', async () => {
     const renew = (t: string) => post(server, '/v1/auth/token', { refreshToken: t });
     const sessionsOf = (uid: string) =>
       server.services.db.prepare('SELECT id FROM auth_sessions WHERE uid = ?').all(uid);
+    const readAs = (uid: string, accessToken: string) =>
+      post(server, '/v1/store/get', { path: `users/${uid}` }, accessToken);
 
     const kept = await signUp(server, 'lost@example.com');
-    // Two renewals whose answers never arrived, then one that did.
-    const lost = [await renew(kept.refreshToken), await renew(kept.refreshToken)];
-    const got = await renew(kept.refreshToken);
-    expect([...lost, got].map((r) => r.status)).toEqual([200, 200, 200]);
-    expect(new Set([...lost, got].map((r) => r.body.refreshToken)).size).toBe(3);
-    expect(sessionsOf(kept.user.uid)).toHaveLength(1);
-    const next = await renew(got.body.refreshToken);
+    // A renewal whose answer never arrived, tried again with the same token.
+    const lost = await renew(kept.refreshToken);
+    const retried = await renew(kept.refreshToken);
+    expect([lost.status, retried.status]).toEqual([200, 200]);
+    expect(retried.body.refreshToken).not.toBe(lost.body.refreshToken);
+    expect(retried.body.user.uid).toBe(kept.user.uid);
+    expect((await readAs(kept.user.uid, retried.body.accessToken)).status).toBe(200);
+    // The retry's token carries the session on, and its own replacement has its own retry.
+    const next = await renew(retried.body.refreshToken);
     expect(next.status).toBe(200);
+    expect((await renew(retried.body.refreshToken)).status).toBe(200);
+    expect(sessionsOf(kept.user.uid)).toHaveLength(1);
     // A token of a lost answer was never the app's to hold: presented, it was copied.
-    expect((await renew(lost[0]!.body.refreshToken)).body.error.code).toBe('user-token-expired');
+    expect((await renew(lost.body.refreshToken)).body.error.code).toBe('user-token-expired');
     expect(sessionsOf(kept.user.uid)).toEqual([]);
 
-    // The minute starts at the replacement and does not move with each retry.
-    const other = await signUp(server, 'late@example.com');
-    expect((await renew(other.refreshToken)).status).toBe(200);
+    // A second replay is no lost answer: the token was copied, and the whole session ends.
+    const copied = await signUp(server, 'copied@example.com');
+    const used = await renew(copied.refreshToken);
+    const replay = await renew(copied.refreshToken);
+    expect([used.status, replay.status]).toEqual([200, 200]);
+    expect((await renew(copied.refreshToken)).body.error.code).toBe('user-token-expired');
+    expect(sessionsOf(copied.user.uid)).toEqual([]);
+    for (const t of [replay.body.refreshToken, used.body.refreshToken, copied.refreshToken]) {
+      expect((await renew(t)).body.error.code).toBe('user-token-expired');
+    }
+    for (const t of [replay.body.accessToken, used.body.accessToken]) {
+      expect((await readAs(copied.user.uid, t)).body.error.code).toBe('user-token-expired');
+    }
+
+    // The minute starts at the replacement.
+    const early = await signUp(server, 'early@example.com');
+    const late = await signUp(server, 'late@example.com');
+    expect((await renew(early.refreshToken)).status).toBe(200);
+    expect((await renew(late.refreshToken)).status).toBe(200);
     offset += 40_000;
-    expect((await renew(other.refreshToken)).status).toBe(200);
+    expect((await renew(early.refreshToken)).status).toBe(200);
     offset += 21_000;
-    expect((await renew(other.refreshToken)).body.error.code).toBe('user-token-expired');
-    expect(sessionsOf(other.user.uid)).toEqual([]);
+    expect((await renew(late.refreshToken)).body.error.code).toBe('user-token-expired');
+    expect(sessionsOf(late.user.uid)).toEqual([]);
 
     // Only the latest replaced token has the grace: one replaced before it ends the session.
     const older = await signUp(server, 'older@example.com');

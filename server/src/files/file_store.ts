@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  createWriteStream,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -23,6 +32,10 @@ const ACCEPTED_TYPES = new Set([
   'image/heic',
   'image/heif',
 ]);
+
+/** The names of bytes on disk: 18 random bytes in base64url, and `.part` while uploading. */
+const BLOB = /^[A-Za-z0-9_-]{24}$/;
+export const isBlobName = (name: string) => BLOB.test(name.replace(/\.part$/, ''));
 
 export interface StoredFile {
   path: string;
@@ -75,6 +88,38 @@ export class FileStore {
       .prepare('SELECT path, blob, token, content_type, size FROM files WHERE token = ?')
       .get(token) as Row | undefined;
     return row ? { ...fromRow(row), file: join(this.dir, row.blob) } : null;
+  }
+
+  /**
+   * The bytes of a file, opened for serving: only a plain file (one name, no link) directly in this
+   * store's folder, so that a link planted there, or a row naming anything else, serves nothing.
+   */
+  openBytes(file: StoredFile): { fd: number; size: number } | null {
+    // No separator in the name: the file is in the folder itself, not below or above it.
+    if (!BLOB.test(file.blob)) return null;
+    let fd: number;
+    try {
+      // Not blocking: a pipe planted here is refused below instead of waiting for a writer.
+      const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+      fd = openSync(join(this.dir, file.blob), flags);
+    } catch {
+      return null;
+    }
+    try {
+      const s = fstatSync(fd);
+      if (s.isFile() && s.nlink === 1) return { fd, size: s.size };
+    } catch {
+      // Unreadable: served as missing.
+    }
+    closeSync(fd);
+    return null;
+  }
+
+  /** The path that the file with download token `token` was uploaded to: whose upload it is. */
+  pathOf(token: string): string | null {
+    const row = this.db.prepare('SELECT path FROM files WHERE token = ?').get(token) as
+      { path: string } | undefined;
+    return row?.path ?? null;
   }
 
   /**

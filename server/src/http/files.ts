@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { ApiError, invalid, parseInput } from '../errors.ts';
 import { MAX_FILE_BYTES, tooLarge } from '../files/file_store.ts';
-import { authorizeFile, filePath } from '../rules/file_rules.ts';
+import { DOWNLOAD_PREFIX, DOWNLOAD_TOKEN, authorizeFile, filePath } from '../rules/file_rules.ts';
 import { denied } from '../store/store_service.ts';
 import type { Services } from './context.ts';
 import { ANY_CALLER } from './request_caller.ts';
@@ -45,8 +45,7 @@ function lingerBeforeClose(req: IncomingMessage): void {
   req.resume();
 }
 
-export const DOWNLOAD_PREFIX = '/v1/files/download/';
-const TOKEN = /^[A-Za-z0-9_-]{32}$/;
+export { DOWNLOAD_PREFIX };
 const urlBody = z.strictObject({ path: z.string() });
 const uploadQuery = z.strictObject({ path: z.string() });
 
@@ -71,14 +70,18 @@ export const filesRoutes =
     });
 
     app.get<{ Params: { token: string } }>(`${DOWNLOAD_PREFIX}:token`, async (req, reply) => {
-      const file = TOKEN.test(req.params.token) ? files.byToken(req.params.token) : null;
-      if (!file) throw new ApiError('not-found', 'No such file');
+      const file = DOWNLOAD_TOKEN.test(req.params.token) ? files.byToken(req.params.token) : null;
+      const bytes = file ? files.openBytes(file) : null;
+      if (!file || !bytes) {
+        if (file) req.log.warn(`Not serving ${file.path}: its bytes are missing or not plain`);
+        throw new ApiError('not-found', 'No such file');
+      }
       return reply
         .header('content-type', file.contentType)
-        .header('content-length', file.size)
+        .header('content-length', bytes.size)
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'private, max-age=31536000, immutable')
-        .send(createReadStream(file.file));
+        .send(createReadStream('', { fd: bytes.fd }));
     });
 
     // The upload reads its body itself, as a stream, whatever its declared type.

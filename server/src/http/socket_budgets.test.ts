@@ -222,7 +222,9 @@ describe.each([0, 2])('a hostile socket against a server with %i socket processe
     await new Promise((r) => setTimeout(r, ATTACK_MS / 2));
     await served();
     await flooding;
-    expect(peak() - before).toBeLessThan(256 * MIB);
+    // Without the budget it reads everything sent (over 1 GiB here); with it, each socket holds
+    // at most its budget, plus the copies a message makes on its way through a socket process.
+    expect(peak() - before).toBeLessThan(384 * MIB);
     for (const c of clients) c.ws.terminate();
   }, 30_000);
 

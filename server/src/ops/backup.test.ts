@@ -1,12 +1,18 @@
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  chmodSync,
   existsSync,
+  linkSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   openSync,
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeSync,
   closeSync,
   cpSync,
@@ -14,11 +20,13 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServerChild, type ServerChild } from './child_server.ts';
 import { runDataCommand } from './commands.ts';
 import { backupsIn, integrityOf } from './backup.ts';
 import { startTestServer } from '../testing.ts';
+import { png } from '../testing_images.ts';
 import { startServer } from '../server.ts';
 
 const cleanup: string[] = [];
@@ -214,6 +222,185 @@ describe('backups and restore', () => {
       await scheduled.close();
     }
   });
+});
+
+/** Every entry under `dir`, links not followed, with its kind, mode and content hash. */
+function snapshot(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (rel: string) => {
+    const p = join(dir, rel);
+    const s = lstatSync(p);
+    const kind = s.isSymbolicLink() ? 'link' : s.isDirectory() ? 'dir' : 'file';
+    out.push(`${rel} ${kind} ${(s.mode & 0o7777).toString(8)} ${kind === 'file' ? hash(p) : ''}`);
+    if (kind === 'dir') for (const n of readdirSync(p).sort()) walk(join(rel, n));
+  };
+  walk('.');
+  return out;
+}
+
+const BLOB = 'AAAAAAAAAAAAAAAAAAAAAAAA';
+const TOKEN = 'k'.repeat(32);
+const KEY = join('secrets', 'auth-signing-key.jwk');
+
+describe('a backup does not choose what the server reads or serves', () => {
+  // Each plant stands in for a backup that travelled and came back altered; `data` is the data
+  // directory it is restored into, `outside` a folder of the machine beyond both.
+  type Plant = (copy: string, data: string, outside: string) => void;
+  const planted: [string, Plant, RegExp][] = [
+    [
+      'a link to the signing key, named like nothing the file store makes',
+      (copy, data) => symlinkSync(join(data, KEY), join(copy, 'files', 'x')),
+      /^The backup's files\/x is not a name the server gives its files, nothing was replaced/,
+    ],
+    [
+      'a link to the signing key, named like an upload',
+      (copy, data) => symlinkSync(join(data, KEY), join(copy, 'files', BLOB)),
+      /^The backup's files\/A{24} is a symbolic link, nothing was replaced/,
+    ],
+    [
+      'a hard link to the signing key',
+      (copy, data) => linkSync(join(data, KEY), join(copy, 'files', BLOB)),
+      /^The backup's files\/A{24} is a hard link \(one file under 2 names\), nothing was replaced/,
+    ],
+    [
+      'the files folder as a link to a folder outside',
+      (copy, _data, outside) => {
+        rmSync(join(copy, 'files'), { recursive: true });
+        symlinkSync(outside, join(copy, 'files'));
+      },
+      /^The backup's files is a symbolic link, nothing was replaced/,
+    ],
+    [
+      'the database as a link',
+      (copy, data) => {
+        rmSync(join(copy, 'lumivex.db'));
+        symlinkSync(join(data, 'lumivex.db'), join(copy, 'lumivex.db'));
+      },
+      /^The backup's lumivex.db is a symbolic link, nothing was replaced/,
+    ],
+    [
+      'a named pipe',
+      (copy) => execFileSync('mkfifo', [join(copy, 'files', BLOB)]),
+      /^The backup's files\/A{24} is not a plain file, nothing was replaced/,
+    ],
+    [
+      'a folder among the uploads',
+      (copy) => mkdirSync(join(copy, 'files', BLOB)),
+      /^The backup's files\/A{24} is a folder, nothing was replaced/,
+    ],
+    [
+      'a secret as a link',
+      (copy, _data, outside) => {
+        mkdirSync(join(copy, 'secrets'));
+        symlinkSync(join(outside, 'notes.txt'), join(copy, 'secrets', 'operator-token'));
+      },
+      /^The backup's secrets\/operator-token is a symbolic link, nothing was replaced/,
+    ],
+  ];
+
+  it.each(planted)('refuses a backup holding %s, and changes nothing', async (_n, plant, why) => {
+    const dataDir = tempDir('data');
+    const server = await startTestServer({ dataDir });
+    const picture = png(4, 4);
+    await server.services.files.put('users/u1/picture', Readable.from([picture]), null, false);
+    // A row naming the planted name, as an altered backup's database would hold.
+    server.services.db
+      .prepare(
+        `INSERT INTO files (path, blob, token, content_type, size, updated_at)
+         VALUES ('users/u2/picture', 'x', ?, 'image/png', 10, 0)`,
+      )
+      .run(TOKEN);
+    const root = tempDir('backups');
+    expect((await operator(dataDir, 'backup', root)).code).toBe(0);
+    await server.close();
+    const copy = join(tempDir('travelled'), 'copy');
+    cpSync(backupsIn(root)[0]!, copy, { recursive: true });
+    const outside = tempDir('outside');
+    writeFileSync(join(outside, 'notes.txt'), 'not the server’s');
+    chmodSync(join(outside, 'notes.txt'), 0o644);
+    chmodSync(outside, 0o755);
+    plant(copy, dataDir, outside);
+    const before = [snapshot(dataDir), snapshot(outside)];
+
+    const refused = await operator(dataDir, 'restore', copy);
+    expect(refused.err).toMatch(why);
+    expect(refused.code).toBe(1);
+    expect([snapshot(dataDir), snapshot(outside)]).toEqual(before);
+  });
+
+  it('a restore puts back plain copies, readable by their owner only', async () => {
+    const dataDir = tempDir('data');
+    const server = await startTestServer({ dataDir });
+    const picture = png(4, 4);
+    const put = await server.services.files.put(
+      'users/u1/p',
+      Readable.from([picture]),
+      null,
+      false,
+    );
+    const root = tempDir('backups');
+    expect((await operator(dataDir, 'backup', root, '--with-secrets')).code).toBe(0);
+    await server.close();
+    const target = tempDir('restored');
+    expect(await operator(target, 'restore', backupsIn(root)[0]!)).toMatchObject({ code: 0 });
+    const kinds = snapshot(target)
+      .filter((l) => !l.startsWith('replaced-'))
+      .map((l) => l.split(' ').slice(1, 3).join(' '));
+    expect(new Set(kinds)).toEqual(new Set(['dir 700', 'file 600']));
+    expect(readFileSync(join(target, 'files', put.blob))).toEqual(Buffer.from(picture));
+    expect(readdirSync(target).filter((n) => n.startsWith('restoring-'))).toEqual([]);
+  });
+
+  it.each([
+    ['its own bytes', 200, () => {}],
+    [
+      'a link planted in place of its bytes',
+      404,
+      (dir: string, blob: string) => {
+        rmSync(join(dir, 'files', blob));
+        symlinkSync(join(dir, KEY), join(dir, 'files', blob));
+      },
+    ],
+    [
+      'a hard link planted in place of its bytes',
+      404,
+      (dir: string, blob: string) => {
+        rmSync(join(dir, 'files', blob));
+        linkSync(join(dir, KEY), join(dir, 'files', blob));
+      },
+    ],
+    [
+      'a row naming a file outside the folder',
+      404,
+      (dir: string) => {
+        const db = new Database(join(dir, 'lumivex.db'));
+        db.prepare('UPDATE files SET blob = ?').run(`../${KEY}`);
+        db.close();
+      },
+    ],
+  ] as [string, number, (dir: string, blob: string) => void][])(
+    'a download of a file with %s answers %i',
+    async (_n, status, plant) => {
+      const server = await startTestServer();
+      try {
+        const picture = png(4, 4);
+        const file = await server.services.files.put(
+          'users/u1/p',
+          Readable.from([picture]),
+          null,
+          false,
+        );
+        plant(server.dataDir, file.blob);
+        const res = await fetch(`${server.url}/v1/files/download/${file.token}`);
+        const body = Buffer.from(await res.arrayBuffer());
+        expect(res.status).toBe(status);
+        if (status === 200) expect(body).toEqual(Buffer.from(picture));
+        else expect(body.toString()).not.toContain('"kty"');
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
 function overwrite(path: string, offset: number, length: number): void {

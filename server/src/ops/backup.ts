@@ -1,17 +1,26 @@
 import Database from 'better-sqlite3';
 import {
   chmodSync,
-  cpSync,
+  closeSync,
+  constants,
   existsSync,
+  fstatSync,
+  fsyncSync,
+  lstatSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
+  readSync,
   renameSync,
   rmSync,
   statSync,
   writeFileSync,
+  writeSync,
+  type Stats,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { isBlobName } from '../files/file_store.ts';
 
 /** Names inside a data directory that a backup holds. */
 export const DATABASE_FILE = 'lumivex.db';
@@ -44,11 +53,133 @@ function sizeOf(path: string): number {
   return readdirSync(path).reduce((n, name) => n + sizeOf(join(path, name)), 0);
 }
 
-/** Every file of a tree readable by its owner only, as in the data directory. */
+/** Every file of a tree readable by its owner only, as in the data directory; never through a link. */
 function ownerOnly(path: string): void {
-  const s = statSync(path);
+  const s = lstatSync(path);
+  if (s.isSymbolicLink()) return;
   chmodSync(path, s.isDirectory() ? 0o700 : 0o600);
   if (s.isDirectory()) for (const name of readdirSync(path)) ownerOnly(join(path, name));
+}
+
+// What a backup carries besides the database: flat folders of plain files, named as the server
+// names them. A backup travels, so a restore takes nothing else from it: a link or a hard link in
+// it would put some other file of the machine where the server serves or reads its files.
+const SECRET_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+const FOLDERS: [string, (name: string) => boolean][] = [
+  [FILES_DIR, isBlobName],
+  [SECRETS_DIR, (n) => SECRET_NAME.test(n)],
+];
+
+/** Why an entry is not a plain file (with `folder`, a plain folder), or null. */
+function notPlain(s: Stats, folder = false): string | null {
+  if (s.isSymbolicLink()) return 'is a symbolic link';
+  if (folder) return s.isDirectory() ? null : 'is not a folder';
+  if (s.isDirectory()) return 'is a folder';
+  if (!s.isFile()) return 'is not a plain file';
+  if (s.nlink !== 1) return `is a hard link (one file under ${s.nlink} names)`;
+  return null;
+}
+
+function lstatOrNull(path: string, follow = false): Stats | null {
+  try {
+    return follow ? statSync(path) : lstatSync(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+/**
+ * The folders and plain files, relative to `root`, that a copy of `names` takes; `unfit` hears of
+ * each entry that does not belong (and may throw), which is then left out. With `ownFolders`, a
+ * link that stands for one of the folders is followed: the operator's own layout of a data
+ * directory (uploads on another disk, say).
+ */
+function survey(
+  root: string,
+  names: string[],
+  unfit: (entry: string, why: string) => void,
+  ownFolders = false,
+): { folders: string[]; files: string[] } {
+  const folders: string[] = [];
+  const files: string[] = [];
+  for (const name of names) {
+    const s = lstatOrNull(join(root, name), ownFolders);
+    if (!s) continue;
+    const accepts = FOLDERS.find(([folder]) => folder === name)?.[1];
+    const why = notPlain(s, accepts !== undefined);
+    if (why) {
+      unfit(name, why);
+      continue;
+    }
+    if (!accepts) {
+      files.push(name);
+      continue;
+    }
+    folders.push(name);
+    for (const child of readdirSync(join(root, name)).sort()) {
+      const entry = `${name}/${child}`;
+      if (!accepts(child)) {
+        unfit(entry, 'is not a name the server gives its files');
+        continue;
+      }
+      const c = lstatOrNull(join(root, entry));
+      // Gone since the listing (a replaced upload): nothing to copy.
+      if (!c) continue;
+      const problem = notPlain(c);
+      if (problem) unfit(entry, problem);
+      else files.push(entry);
+    }
+  }
+  return { folders, files };
+}
+
+/**
+ * Copies one plain file, read through a descriptor opened without following a link and checked
+ * again once open, so that nothing swapped in after the survey is copied instead; or says why not.
+ */
+function copyPlain(from: string, to: string): string | null {
+  let src: number;
+  try {
+    // Not blocking: a pipe swapped in is refused below instead of waiting for a writer.
+    src = openSync(from, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP') return 'is a symbolic link';
+    if (code === 'ENOENT') return 'has gone';
+    throw e;
+  }
+  try {
+    const why = notPlain(fstatSync(src));
+    if (why) return why;
+    const dst = openSync(to, 'wx', 0o600);
+    try {
+      const buf = Buffer.allocUnsafe(1 << 20);
+      for (let n; (n = readSync(src, buf, 0, buf.length, null)) > 0;) {
+        for (let off = 0; off < n;) off += writeSync(dst, buf, off, n - off);
+      }
+      fsyncSync(dst);
+    } finally {
+      closeSync(dst);
+    }
+    return null;
+  } finally {
+    closeSync(src);
+  }
+}
+
+/** Copies what `survey` found under `from` into `to`, readable by its owner only. */
+function copyTree(
+  from: string,
+  to: string,
+  tree: { folders: string[]; files: string[] },
+  unfit: (entry: string, why: string) => void,
+): void {
+  for (const folder of tree.folders) mkdirSync(join(to, folder), { mode: 0o700 });
+  for (const file of tree.files) {
+    const why = copyPlain(join(from, file), join(to, file));
+    if (why) unfit(file, why);
+  }
 }
 
 /**
@@ -86,12 +217,11 @@ export async function backup(
     const copy = new Database(join(partial, DATABASE_FILE));
     copy.pragma('journal_mode = DELETE');
     copy.close();
-    const files = join(dataDir, FILES_DIR);
-    if (existsSync(files)) cpSync(files, join(partial, FILES_DIR), { recursive: true });
-    const secrets = join(dataDir, SECRETS_DIR);
-    if (options.withSecrets && existsSync(secrets)) {
-      cpSync(secrets, join(partial, SECRETS_DIR), { recursive: true });
-    }
+    // Only what a restore takes: anything else in these folders is not the server's, and a file
+    // removed meanwhile (an upload replaced) is no longer wanted.
+    const names = options.withSecrets ? [FILES_DIR, SECRETS_DIR] : [FILES_DIR];
+    const skip = () => {};
+    copyTree(dataDir, partial, survey(dataDir, names, skip, true), skip);
     writeFileSync(
       join(partial, MANIFEST),
       `${JSON.stringify({ createdAt: new Date().toISOString(), withSecrets: !!options.withSecrets })}\n`,
@@ -180,8 +310,10 @@ export function integrityOf(path: string): string {
 
 /**
  * Puts a backup in place of the data directory's database and files (and secrets, when the backup
- * has them). Refuses while a server runs on the directory and when the copy fails its integrity
- * check; the replaced data is moved aside into `<data dir>/replaced-<time>`, never deleted.
+ * has them). Refuses while a server runs on the directory, when the backup holds anything but
+ * plain files and folders under the names the server gives them, and when the copy fails its
+ * integrity check; the copy is made and checked beside the data first, then swapped in, and the
+ * replaced data is moved aside into `<data dir>/replaced-<time>`, never deleted.
  */
 export function restore(
   backupDir: string,
@@ -189,8 +321,7 @@ export function restore(
   now = new Date(),
 ): { replacedDir: string } {
   const source = resolve(backupDir);
-  const dbCopy = join(source, DATABASE_FILE);
-  if (!existsSync(dbCopy))
+  if (!lstatOrNull(join(source, DATABASE_FILE)))
     throw new BackupError(`${source} is not a backup: it has no ${DATABASE_FILE}`);
   const pid = liveServerPid(dataDir);
   if (pid !== null) {
@@ -198,29 +329,48 @@ export function restore(
       `A server (process ${pid}) is running on ${dataDir}: stop it before restoring`,
     );
   }
-  const integrity = integrityOf(dbCopy);
-  if (integrity !== 'ok') {
+  const unfit = (entry: string, why: string) => {
     throw new BackupError(
-      `The backup's database fails its integrity check, nothing was replaced: ${integrity}`,
+      `The backup's ${entry} ${why}, nothing was replaced: a backup holds only plain files and folders, as the backup command writes them`,
     );
-  }
+  };
+  const tree = survey(source, [DATABASE_FILE, FILES_DIR, SECRETS_DIR], unfit);
+  const stamp = folderName(now).replace(/^lumivex-/, '');
+  const createdDataDir = !existsSync(dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const base = join(dataDir, folderName(now).replace(/^lumivex-/, 'replaced-'));
+  let staged = join(dataDir, `restoring-${stamp}`);
+  for (let i = 1; existsSync(staged); i++) staged = join(dataDir, `restoring-${stamp}-${i}`);
+  mkdirSync(staged, { mode: 0o700 });
+  try {
+    copyTree(source, staged, tree, unfit);
+    ownerOnly(staged);
+    // The copy that goes in place is the one checked.
+    const integrity = integrityOf(join(staged, DATABASE_FILE));
+    if (integrity !== 'ok') {
+      throw new BackupError(
+        `The backup's database fails its integrity check, nothing was replaced: ${integrity}`,
+      );
+    }
+  } catch (e) {
+    rmSync(staged, { recursive: true, force: true });
+    if (createdDataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  const base = join(dataDir, `replaced-${stamp}`);
   let replacedDir = base;
   for (let i = 1; existsSync(replacedDir); i++) replacedDir = `${base}-${i}`;
   mkdirSync(replacedDir, { mode: 0o700 });
   const names = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, FILES_DIR];
-  const hasSecrets = existsSync(join(source, SECRETS_DIR));
+  const hasSecrets = tree.folders.includes(SECRETS_DIR);
   if (hasSecrets) names.push(SECRETS_DIR);
   for (const name of names) {
     const p = join(dataDir, name);
-    if (existsSync(p)) renameSync(p, join(replacedDir, name));
+    if (lstatOrNull(p)) renameSync(p, join(replacedDir, name));
   }
-  for (const name of [DATABASE_FILE, FILES_DIR, ...(hasSecrets ? [SECRETS_DIR] : [])]) {
-    const from = join(source, name);
-    if (!existsSync(from)) continue;
-    cpSync(from, join(dataDir, name), { recursive: true });
-    ownerOnly(join(dataDir, name));
+  for (const name of [DATABASE_FILE, ...tree.folders]) {
+    const from = join(staged, name);
+    if (existsSync(from)) renameSync(from, join(dataDir, name));
   }
+  rmSync(staged, { recursive: true, force: true });
   return { replacedDir };
 }

@@ -1,13 +1,16 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { describeMismatch, verifyAuditTrail } from '../admin/audit.ts';
 import { baseDir, loadConfig } from '../config.ts';
 import { backup, BackupError, DATABASE_FILE, formatBackup, restore } from './backup.ts';
 
 export const DATA_COMMANDS_USAGE = `  backup <dir> [--with-secrets]  copy the database (while the server runs) and uploads into a
                                  dated folder of <dir>; secrets only with --with-secrets
   restore <backup folder>        put a backup in place of the data (the server must be stopped);
-                                 the replaced data is kept in <data dir>/replaced-<time>`;
+                                 the replaced data is kept in <data dir>/replaced-<time>
+  audit-verify                   check the audit trail's hash chain; names the first entry
+                                 that does not match`;
 
 type Out = { out: (line: string) => void; err: (line: string) => void };
 
@@ -18,6 +21,7 @@ export async function runDataCommand(
   io: Out,
 ): Promise<number | null> {
   const [cmd, ...rest] = args;
+  if (cmd === 'audit-verify') return auditVerify(rest, env, io);
   if (cmd !== 'backup' && cmd !== 'restore') return null;
   const flags = rest.filter((a) => a.startsWith('--'));
   const [target, ...extra] = rest.filter((a) => !a.startsWith('--'));
@@ -56,5 +60,39 @@ export async function runDataCommand(
   } catch (e) {
     io.err(e instanceof BackupError ? e.message : `${cmd} failed: ${(e as Error).message}`);
     return 1;
+  }
+}
+
+/** Reads the trail beside the running server, as the backup does. */
+function auditVerify(rest: string[], env: NodeJS.ProcessEnv, io: Out): number {
+  if (rest.length > 0) {
+    io.err(`audit-verify takes no arguments`);
+    io.err(DATA_COMMANDS_USAGE);
+    return 2;
+  }
+  const path = join(loadConfig(env).dataDir, DATABASE_FILE);
+  if (!existsSync(path)) {
+    io.err(`No database at ${path}`);
+    return 1;
+  }
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(path, { readonly: true, fileMustExist: true });
+    const { checked, mismatch, newest } = verifyAuditTrail(db);
+    if (mismatch) {
+      io.err(describeMismatch(mismatch));
+      return 1;
+    }
+    io.out(
+      newest
+        ? `The audit trail verifies: ${checked} entries, the newest #${newest.seq} with hash ${newest.hash}`
+        : 'The audit trail is empty',
+    );
+    return 0;
+  } catch (e) {
+    io.err(`audit-verify failed: ${(e as Error).message}`);
+    return 1;
+  } finally {
+    db?.close();
   }
 }

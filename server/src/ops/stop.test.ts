@@ -48,4 +48,14 @@ describe('stopping the server', () => {
     await ended;
     expect(socket.destroyed).toBe(true);
   });
+
+  it('does not wait for a connection that has sent nothing', async () => {
+    // Ten minutes of bound: a stop that waited on the silent connection would not end here.
+    const { server } = await running(600_000);
+    const socket = connect(server.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const ended = new Promise((resolve) => socket.once('close', resolve));
+    await server.close();
+    await ended;
+  });
 });

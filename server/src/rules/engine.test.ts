@@ -42,6 +42,7 @@ const nothing: Lookup = {
   get: () => null,
   query: () => [],
   count: () => 0,
+  file: () => null,
 };
 
 const get = (caller: Caller, path: string, doc: Doc | null = null): AccessRequest => ({

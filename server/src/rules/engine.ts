@@ -16,9 +16,12 @@ export type AccessRequest =
 
 /**
  * Bookkeeping the server commits in the same transaction as an allowed write: a document, or an
- * accepted claim's coins for the server's own ledger (a table no path of the store reaches).
+ * accepted start or claim for the server's own ledgers (tables no path of the store reaches).
  */
-export type Effect = { path: string; data: Fields } | { claim: { coins: number; time: Timestamp } };
+export type Effect =
+  | { path: string; data: Fields }
+  | { claim: { coins: number; time: Timestamp } }
+  | { start: { time: Timestamp } };
 
 /**
  * A read may be allowed whole, or with only some fields of each document. An allowed write may
@@ -35,7 +38,17 @@ export interface Lookup {
   get(path: string): Doc | null;
   query(q: Query): Doc[];
   count(q: Omit<Query, 'orderBy' | 'limit'>): number;
+  /** The uploaded file that a download token names, or null. */
+  file: FileLookup;
 }
+
+/** An uploaded file as the rules see it: the file-store path it was uploaded to. */
+export interface UploadedFile {
+  path: string;
+}
+
+/** The file store's record of its uploads, as far as the rules read it. */
+export type FileLookup = (token: string) => UploadedFile | null;
 
 /** A signed-in caller's account id. */
 export type Uid = string;

@@ -33,6 +33,28 @@ const FILE_RULES: Record<string, FilePathRules> = {
   },
 };
 
+/** Where the server serves a file: this prefix, then the file's download token. */
+export const DOWNLOAD_PREFIX = '/v1/files/download/';
+export const DOWNLOAD_TOKEN = /^[A-Za-z0-9_-]{32}$/;
+const MAX_ADDRESS = 2048;
+
+/**
+ * The download token of an address of this server's file store: its path alone, or the path on
+ * any http(s) origin, since the server cannot know every address it is reached by. Null for any
+ * other address (another path, a query or fragment, a `javascript:` or `data:` one).
+ */
+export function downloadToken(address: unknown): string | null {
+  if (typeof address !== 'string' || address.length > MAX_ADDRESS) return null;
+  const base = 'http://server.invalid';
+  if (!URL.canParse(address, base)) return null;
+  const url = new URL(address, base);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.username || url.password || url.search || url.hash) return null;
+  if (!url.pathname.startsWith(DOWNLOAD_PREFIX)) return null;
+  const token = url.pathname.slice(DOWNLOAD_PREFIX.length);
+  return DOWNLOAD_TOKEN.test(token) ? token : null;
+}
+
 // The same conservative alphabet as document ids; anything else names no file.
 const SEGMENT = /^[A-Za-z0-9_.@+~-]{1,256}$/;
 const MAX_PATH = 1024;

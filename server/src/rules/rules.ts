@@ -1,6 +1,6 @@
 import { authorizer, type PathRules } from './engine.ts';
 import { ownerReadsOnly, readOnly, serverOnly, userPlans } from './tables/operator.ts';
-import { planPayments } from './tables/plan_payments.ts';
+import { EVIDENCE_COLLECTION, planPayments } from './tables/plan_payments.ts';
 import { referrals } from './tables/referrals.ts';
 import { userNotifications } from './tables/user_notifications.ts';
 import { REWARDS_COLLECTION, users } from './tables/users.ts';
@@ -22,6 +22,7 @@ const RULES: Record<string, PathRules> = {
   'banners/{bannerId}': readOnly,
   'coins/{coinId}': readOnly,
   [`${REWARDS_COLLECTION}/{uid}`]: serverOnly,
+  [`${EVIDENCE_COLLECTION}/{evidenceId}`]: serverOnly,
 };
 
 /** The one gate every store operation passes, for one-shot and live reads alike. */

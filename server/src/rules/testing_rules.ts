@@ -5,7 +5,7 @@ import { ApiError } from '../errors.ts';
 import { DocumentStore, type Filter, type Query } from '../store/document_store.ts';
 import { docPath } from '../store/paths.ts';
 import { Timestamp, type Fields, type Value } from '../store/values.ts';
-import type { Decision, Effect } from './engine.ts';
+import type { Decision, Effect, Lookup } from './engine.ts';
 import { mayCount } from './counts.ts';
 import { authorize } from './rules.ts';
 
@@ -52,6 +52,8 @@ export type Row = Act & {
   who: Who;
   /** Documents in the store besides the written one. */
   given?: Record<string, Fields>;
+  /** Uploaded files: each download token and the path it was uploaded to. */
+  files?: Record<string, string>;
   expect: Outcome;
   /** The fields an allowed read returns, `'whole'` when it is not restricted. */
   fields?: readonly string[] | 'whole';
@@ -71,10 +73,20 @@ function storeWith(docs: Record<string, Fields>): DocumentStore {
   return store;
 }
 
+function lookupOf(store: DocumentStore, files: Record<string, string> = {}): Lookup {
+  return {
+    get: (path) => store.get(path),
+    query: (q) => store.query(q),
+    count: (q) => store.count(q),
+    file: (token) => (Object.hasOwn(files, token) ? { path: files[token]! } : null),
+  };
+}
+
 function decide(row: Row, store: DocumentStore): Decision {
   const caller = CALLERS[row.who];
+  const lookup = lookupOf(store, row.files);
   if ('get' in row) {
-    return authorize({ access: 'get', caller, path: row.get, doc: store.get(row.get) }, store);
+    return authorize({ access: 'get', caller, path: row.get, doc: store.get(row.get) }, lookup);
   }
   const where = (w: [string, Filter['op'], Value][] = []) =>
     w.map(([field, op, value]) => ({ field, op, value }));
@@ -86,7 +98,7 @@ function decide(row: Row, store: DocumentStore): Decision {
       ...(row.startAfter && { startAfter: row.startAfter }),
       ...(row.limit !== undefined && { limit: row.limit }),
     };
-    return authorize({ access: 'list', caller, path: row.list, query }, store);
+    return authorize({ access: 'list', caller, path: row.list, query }, lookup);
   }
   if ('count' in row) {
     const query: Query = { collection: row.count, where: where(row.where) };
@@ -96,7 +108,7 @@ function decide(row: Row, store: DocumentStore): Decision {
   const kind = !after ? 'delete' : before ? 'update' : 'create';
   return authorize(
     { access: 'write', caller, kind, path: docPath(row.write), before, after, time: NOW },
-    store,
+    lookup,
   );
 }
 

@@ -1,8 +1,8 @@
 import { ApiError } from '../errors.ts';
 import type { Caller } from '../caller.ts';
-import { project, type Decision, type Lookup } from '../rules/engine.ts';
+import { project, type Decision, type FileLookup, type Lookup } from '../rules/engine.ts';
 import { authorize } from '../rules/rules.ts';
-import { ClaimLedger } from './claims.ts';
+import { ClaimLedger, StartLedger } from './claims.ts';
 import type { Doc, DocumentStore, Query, WriteCheck, WriteIntent } from './document_store.ts';
 import { docPath } from './paths.ts';
 import { toWire, type Fields } from './values.ts';
@@ -36,20 +36,36 @@ export type DocResult = { exists: false; id: string } | { exists: true; id: stri
 /** Store operations on behalf of a caller: each one passes the rules first. */
 export class StoreService {
   private readonly claims: ClaimLedger;
+  private readonly starts: StartLedger;
   /** Records a write whose caller asks for an audit; called inside the write's transaction. */
   auditWrite: ((action: string, intent: WriteIntent) => void) | null = null;
 
-  constructor(readonly store: DocumentStore) {
+  /** The store and the file store's uploads, as the rules read them. */
+  private readonly lookup: Lookup;
+
+  /** `files`: the file store's uploads; without one, no download token names a file. */
+  constructor(
+    readonly store: DocumentStore,
+    private readonly files: FileLookup = () => null,
+  ) {
+    this.lookup = {
+      get: (path) => store.get(path),
+      query: (q) => store.query(q),
+      count: (q) => store.count(q),
+      file: files,
+    };
     this.claims = new ClaimLedger(store.db);
+    this.starts = new StartLedger(store.db);
   }
 
   private writeCheck(caller: Caller): WriteCheck {
     return (intent) => {
-      const decision = authorize({ access: 'write', caller, ...intent }, this.store);
+      const decision = authorize({ access: 'write', caller, ...intent }, this.lookup);
       if (!decision.allow) throw denied();
       // Bookkeeping that must commit with the write, inside the same transaction.
       for (const e of decision.effects ?? []) {
         if ('claim' in e) this.claims.record(e.claim.coins, e.claim.time);
+        else if ('start' in e) this.starts.record(e.start.time);
         else this.store.set(e.path, e.data, false, () => {});
       }
       if (caller.kind === 'server' && caller.audit !== undefined) {
@@ -60,7 +76,7 @@ export class StoreService {
   }
 
   readDecision(caller: Caller, path: string, doc: Doc | null): Decision {
-    return authorize({ access: 'get', caller, path, doc }, this.store);
+    return authorize({ access: 'get', caller, path, doc }, this.lookup);
   }
 
   listDecision(caller: Caller, query: Query): Decision {
@@ -73,11 +89,12 @@ export class StoreService {
    */
   listDecisionOf(caller: Caller, query: Query): { decision: Decision; readStore: boolean } {
     let readStore = false;
-    const { store } = this;
+    const { store, files } = this;
     const lookup: Lookup = {
       get: (path) => ((readStore = true), store.get(path)),
       query: (q) => ((readStore = true), store.query(q)),
       count: (q) => ((readStore = true), store.count(q)),
+      file: (token) => ((readStore = true), files(token)),
     };
     const decision = authorize({ access: 'list', caller, path: query.collection, query }, lookup);
     return { decision, readStore };

@@ -59,6 +59,11 @@ describe.skipIf(missing !== null)('marker batches on Firebase', () => {
     await operator.store.doc(`${base}/referrals/r1`).set(record(joiner.uid));
     await operator.store.doc(`${base}/referrals/r9`).set(record('somebody'));
     await operator.store.doc(`${base}/joinTallies/${joiner.uid}`).set(tally);
+    await operator.store.doc('plans/gold').set({ planId: 'gold', price: 25 });
+    for (const c of ['planPayments', 'paymentEvidence']) {
+      const snap = await operator.store.collection(c).get();
+      await Promise.all(snap.docs.map((d) => d.ref.delete()));
+    }
   }
 
   beforeEach(() => world({ joins: 1, referral: 'r1' }));
@@ -91,6 +96,30 @@ describe.skipIf(missing !== null)('marker batches on Firebase', () => {
     (...args) => {
       for (const step of steps) step(...args);
     };
+  type Whose = 'joiner' | 'inviter';
+  const uidOf = (whose: Whose) => (whose === 'joiner' ? joiner : inviter).uid;
+  /** The download address of a payment screenshot of `owner`'s, as the SDK gives it. */
+  const shot = (owner: string) =>
+    'https://firebasestorage.googleapis.com/v0/b/demo-lumivex.firebasestorage.app/o/' +
+    `paymentscreenshots%2F${owner}%2F1780000000000.png?alt=media&token=${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}`;
+  const pay =
+    (id: string, owner: Whose = 'joiner'): Build =>
+    (fs, db, batch) =>
+      void batch.set(at(fs, db, `planPayments/${id}`), {
+        planPrice: 25,
+        purchaseDate: fs.Timestamp.now(),
+        userId: joiner.uid,
+        isVerifiedByAdmin: 'pending',
+        paymentScreenshot: shot(uidOf(owner)),
+        planId: 'gold',
+      });
+  const evidence =
+    (payment: string, owner: Whose = 'joiner'): Build =>
+    (fs, db, batch) =>
+      void batch.set(at(fs, db, `paymentEvidence/${uidOf(owner)}_1780000000000.png`), {
+        paymentId: payment,
+        userId: joiner.uid,
+      });
   const joins = (fs: typeof Fs, id: string) => ({ joins: fs.increment(1), referral: id });
   const notices = (fs: typeof Fs, id: string) => ({ notices: fs.increment(1), notification: id });
   const counted =
@@ -118,12 +147,22 @@ describe.skipIf(missing !== null)('marker batches on Firebase', () => {
     },
     { name: 'the marker alone while the inviter has a balance', build: mark('r1'), allowed: false },
     {
-      name: 'a join with its tally',
+      name: 'a first join with its tally',
+      tally: {},
       build: all(
         join('r2'),
         counted((fs) => joins(fs, 'r2')),
       ),
       allowed: true,
+    },
+    { name: 'a first join without its tally', tally: {}, build: join('r2'), allowed: false },
+    {
+      name: 'a second join with its tally',
+      build: all(
+        join('r2'),
+        counted((fs) => joins(fs, 'r2')),
+      ),
+      allowed: false,
     },
     {
       name: 'a join counted twice in one batch',
@@ -159,6 +198,36 @@ describe.skipIf(missing !== null)('marker batches on Firebase', () => {
         tell('n2'),
         counted((fs) => notices(fs, 'n1')),
       ),
+      allowed: false,
+    },
+    {
+      name: 'a second notice in a network joined twice before',
+      tally: { joins: 2, referral: 'r1', notices: 1, notification: 'n0' },
+      build: all(
+        tell('n1'),
+        counted((fs) => notices(fs, 'n1')),
+      ),
+      allowed: false,
+    },
+    {
+      name: 'a payment with the marker of its screenshot',
+      build: all(pay('p1'), evidence('p1')),
+      allowed: true,
+    },
+    { name: 'a payment without the marker of its screenshot', build: pay('p1'), allowed: false },
+    {
+      name: 'a payment with the marker of another payment',
+      build: all(pay('p1'), evidence('p2')),
+      allowed: false,
+    },
+    {
+      name: 'a payment naming another user’s screenshot, with its marker',
+      build: all(pay('p1', 'inviter'), evidence('p1', 'inviter')),
+      allowed: false,
+    },
+    {
+      name: 'the marker of another user’s screenshot alone',
+      build: evidence('p1', 'inviter'),
       allowed: false,
     },
     {

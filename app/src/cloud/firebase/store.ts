@@ -30,6 +30,11 @@ export const PUBLIC_USERS = 'publicUsers';
 export const REFERRAL_CODES = 'referralCodes';
 export const REWARDS = 'referralRewards';
 export const JOIN_TALLIES = 'joinTallies';
+export const PAYMENT_EVIDENCE = 'paymentEvidence';
+
+/** The owner and name of the payment screenshot a download address of Cloud Storage names. */
+const SCREENSHOT_ADDRESS =
+  /^https:\/\/firebasestorage\.googleapis\.com\/v0\/b\/[^/?#]+\/o\/paymentscreenshots%2F([^/%?#]+)%2F([^/%?#]+)\?/;
 
 /** The caller, for the mirror routing; null for the operator, who reads everything directly. */
 export type CallerSource = () => string | null;
@@ -191,6 +196,44 @@ export class FirebaseStore implements CloudStore {
       return [tally, { notices: fs.increment(1), notification: id }];
     }
     return null;
+  }
+
+  /**
+   * The marker the rules demand with a new payment: its screenshot, one of the caller's own in
+   * the file store, becomes this payment's evidence, which no other payment may name.
+   */
+  evidenceMarker(
+    collection: string,
+    data: DocumentData,
+    id: string,
+  ): [string, Fs.DocumentData] | null {
+    const uid = this.caller();
+    if (
+      uid === null ||
+      collection !== 'planPayments' ||
+      typeof data.paymentScreenshot !== 'string'
+    ) {
+      return null;
+    }
+    const m = SCREENSHOT_ADDRESS.exec(data.paymentScreenshot);
+    if (!m || m[1] !== uid) return null;
+    return [`${PAYMENT_EVIDENCE}/${m[1]}_${m[2]}`, { paymentId: id, userId: uid }];
+  }
+
+  /**
+   * Whether the caller's join into the network of `collection` (a referrals collection) is
+   * counted already: the rules refuse a second join with the one code they have. A tally that
+   * cannot be read answers no, so the refusal itself is what the caller sees.
+   */
+  async joinedAlready(fs: FsModule, db: Fs.Firestore, collection: string): Promise<boolean> {
+    const [, inviter] = collection.split('/');
+    const path = `users/${inviter}/${JOIN_TALLIES}/${this.caller()}`;
+    try {
+      const joins: unknown = (await fs.getDoc(fs.doc(db, path))).get('joins');
+      return typeof joins === 'number' && joins > 0;
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -495,13 +538,29 @@ class FirebaseCollectionRef extends FirebaseQuery implements CollectionReference
       const ref = fs.doc(fs.collection(db, this.path));
       const fields = toFirestore(fs, data) as Fs.DocumentData;
       const tally = this.store.joinTally(fs, this.path, data, ref.id);
-      if (!tally) {
+      const evidence = this.store.evidenceMarker(this.path, data, ref.id);
+      if (!tally && !evidence) {
         await fs.setDoc(ref, fields);
       } else {
         const batch = fs.writeBatch(db);
         batch.set(ref, fields);
-        batch.set(fs.doc(db, tally[0]), tally[1], { merge: true });
-        await batch.commit();
+        if (tally) batch.set(fs.doc(db, tally[0]), tally[1], { merge: true });
+        if (evidence) batch.set(fs.doc(db, evidence[0]), evidence[1]);
+        try {
+          await batch.commit();
+        } catch (e) {
+          // One record per joiner in a network: a second join is told apart, as the embedded
+          // server tells it, so that the app goes on as after a join.
+          const join = tally !== null && 'joins' in tally[1];
+          if (
+            join &&
+            cloudError(e).code === 'permission-denied' &&
+            (await this.store.joinedAlready(fs, db, this.path))
+          ) {
+            throw new CloudError('already-exists', 'You have joined this network already');
+          }
+          throw e;
+        }
       }
       return new FirebaseDocRef(this.store, `${this.path}/${ref.id}`);
     });

@@ -86,3 +86,23 @@ describe('the join tally written in the same batch', () => {
     expect(tally).toEqual(['users/bob/joinTallies/me', { ...counted, ...named }]);
   });
 });
+
+describe('the evidence marker written with a payment', () => {
+  const shot = (owner: string, name = '1780000000000.png') =>
+    'https://firebasestorage.googleapis.com/v0/b/p.firebasestorage.app/o/' +
+    `paymentscreenshots%2F${owner}%2F${name}?alt=media&token=t`;
+  it.each([
+    [
+      'one’s own screenshot is marked',
+      'planPayments',
+      shot('me'),
+      'paymentEvidence/me_1780000000000.png',
+    ],
+    ['another user’s screenshot is not', 'planPayments', shot('bob'), null],
+    ['an outside address is not', 'planPayments', 'https://example.com/shot.png', null],
+    ['another collection marks nothing', 'users/bob/referrals', shot('me'), null],
+  ])('%s', (_name, collection, paymentScreenshot, marker) => {
+    const got = as('me').evidenceMarker(collection, { paymentScreenshot }, 'p1');
+    expect(got).toEqual(marker === null ? null : [marker, { paymentId: 'p1', userId: 'me' }]);
+  });
+});

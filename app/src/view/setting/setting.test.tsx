@@ -153,7 +153,11 @@ describe('AccountInformation', () => {
       idToken: (await a.authentication()).idToken,
       accessToken: null,
     });
-    await app.store.doc(`users/${user.uid}`).set({ id: user.uid, name: 'Ada', email: user.email });
+    // The record as sign-up left it: its e-mail address is written then, and never after.
+    await testbed
+      .operator()
+      .store.doc(`users/${user.uid}`)
+      .set({ id: user.uid, name: 'Ada', email: user.email });
     open(<AccountInformation />, 'AccountInformation');
     const name = screen.getByLabelText<HTMLInputElement>('Name');
     await waitFor(() => expect(name.value).toBe('Ada'));

@@ -4,17 +4,33 @@ import { NOW, check, goldPlan, hoursAgo, type Row } from '../testing_rules.ts';
 
 /** planPayments/{paymentId}: a purchase submitted by its buyer, verified by the operator. */
 
+/** Uploads in the file store, by download token: alice's screenshot and picture, bob's screenshot. */
+const token = (c: string) => c.repeat(32);
+const FILES = {
+  [token('a')]: 'paymentscreenshots/alice/1780000000000.png',
+  [token('p')]: 'users/alice/profile_image',
+  [token('b')]: 'paymentscreenshots/bob/1780000000000.png',
+};
+const address = (t: string, origin = 'http://127.0.0.1:8080') => `${origin}/v1/files/download/${t}`;
+const SHOT = address(token('a'));
+/** The marker that alice's screenshot is some payment's evidence. */
+const MARKER = 'paymentEvidence/alice_1780000000000.png';
+
 /** What alice submits to buy the gold plan. */
 const payment = (over: Fields = {}): Fields => ({
   planPrice: 25,
   purchaseDate: NOW,
   userId: 'alice',
   isVerifiedByAdmin: 'pending',
-  paymentScreenshot: 'https://example.com/shot.png',
+  paymentScreenshot: SHOT,
   planId: 'gold',
   ...over,
 });
-const submit = (over: Fields = {}) => ({ write: 'planPayments/p2', after: payment(over) });
+const submit = (over: Fields = {}) => ({
+  write: 'planPayments/p2',
+  after: payment(over),
+  files: FILES,
+});
 const SUBMITTED = payment({ purchaseDate: hoursAgo(1) });
 const PAYMENT = { ...goldPlan(), 'planPayments/p1': { ...SUBMITTED, paymentId: 'p1' } };
 /** The query of the plan screen: one's own payments for a plan, newest first. */
@@ -29,12 +45,62 @@ const purchases = (userId: string) => ({
 
 const writes: Row[] = [
   {
-    name: 'a pending payment at the plan’s price',
+    name: 'a pending payment at the plan’s price, with a screenshot the payer uploaded',
     who: 'alice',
     given: goldPlan(),
     ...submit(),
     expect: 'allowed',
+    effects: [{ path: MARKER, data: { paymentId: 'p2', userId: 'alice' } }],
   },
+  {
+    // The server cannot know every address it is reached by; the console loads by the token.
+    name: 'the payer’s screenshot named on another address of the server',
+    who: 'alice',
+    given: goldPlan(),
+    ...submit({ paymentScreenshot: address(token('a'), 'https://lumivex.example') }),
+    expect: 'allowed',
+  },
+  {
+    name: 'a screenshot that another payment names already',
+    who: 'alice',
+    given: { ...goldPlan(), [MARKER]: { paymentId: 'p1', userId: 'alice' } },
+    ...submit(),
+    expect: 'denied',
+  },
+  {
+    name: 'another user’s screenshot',
+    who: 'alice',
+    given: goldPlan(),
+    ...submit({ paymentScreenshot: address(token('b')) }),
+    expect: 'denied',
+  },
+  {
+    name: 'the payer’s profile picture',
+    who: 'alice',
+    given: goldPlan(),
+    ...submit({ paymentScreenshot: address(token('p')) }),
+    expect: 'denied',
+  },
+  {
+    name: 'a download address that names no file',
+    who: 'alice',
+    given: goldPlan(),
+    ...submit({ paymentScreenshot: address(token('z')) }),
+    expect: 'denied',
+  },
+  ...[
+    ['an outside https picture', 'https://example.com/shot.png'],
+    ['an outside picture on the download path', `https://example.com/v1/files/download/x`],
+    ['the payer’s screenshot with a query after it', `${SHOT}?v=2`],
+    ['a javascript: address', 'javascript:alert(document.cookie)'],
+    ['a data: address', 'data:image/png;base64,iVBORw0KGgo='],
+  ].map(([name, paymentScreenshot]): Row => ({
+    name: `${name} as the screenshot`,
+    who: 'alice',
+    given: goldPlan(),
+    ...submit({ paymentScreenshot }),
+    expect: 'denied',
+  })),
   {
     name: 'a payment marked verified at submission',
     who: 'alice',
@@ -152,6 +218,13 @@ const reads: Row[] = [
     expect: 'denied',
   },
   { name: 'a payment that does not exist', who: 'alice', get: 'planPayments/p9', expect: 'denied' },
+  {
+    name: 'the marker of one’s own screenshot',
+    who: 'alice',
+    given: { [MARKER]: { paymentId: 'p1', userId: 'alice' } },
+    get: MARKER,
+    expect: 'denied',
+  },
 ];
 
 describe.each([

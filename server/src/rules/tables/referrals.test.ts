@@ -28,6 +28,27 @@ const writes: Row[] = [
     expect: 'allowed',
   },
   {
+    name: 'joining a network one has joined already',
+    who: 'alice',
+    given: { ...INVITER, ...joined('alice', 'bob') },
+    ...join(),
+    expect: 'already-exists',
+  },
+  {
+    name: 'joining another network after this one',
+    who: 'alice',
+    given: { ...INVITER, 'users/carol': { id: 'carol' }, ...joined('alice', 'carol') },
+    ...join(),
+    expect: 'allowed',
+  },
+  {
+    name: 'a bigger reward from one who has joined already',
+    who: 'alice',
+    given: { ...INVITER, ...joined('alice', 'bob') },
+    ...join({ reward: 100 }),
+    expect: 'denied',
+  },
+  {
     name: 'joining from a phone whose clock is a week behind',
     who: 'alice',
     given: INVITER,

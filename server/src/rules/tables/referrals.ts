@@ -1,6 +1,7 @@
+import { ApiError } from '../../errors.ts';
 import { Timestamp } from '../../store/values.ts';
 import { exactKeys, onlyAddsOwnId } from '../checks.ts';
-import { no, type Lookup, type PathRules, type Uid } from '../engine.ts';
+import { no, type Lookup, type PathRules, type Uid, type WriteCtx } from '../engine.ts';
 
 const referralsOf = (inviter: string) => `users/${inviter}/referrals`;
 
@@ -10,6 +11,27 @@ export function joinsBy(lookup: Lookup, inviter: string, uid: Uid): number {
     collection: referralsOf(inviter),
     where: [{ field: 'referralId', op: '==', value: uid }],
   });
+}
+
+/**
+ * A join: one record per user who joined, so a second one is refused as existing already (the
+ * app then goes on as after a join). Counted inside the write's transaction, so joins sent at
+ * once are taken one at a time.
+ */
+function referralCreate({ uid, params, after, lookup }: WriteCtx): boolean {
+  const valid =
+    params.uid !== uid &&
+    exactKeys(after, ['referralId', 'joinedOn', 'reward', 'referredBy']) &&
+    after.referralId === uid &&
+    after.referredBy === params.uid &&
+    after.reward === 1 &&
+    // Dated by the device's clock, however far off: the reward's marker decides who is first.
+    after.joinedOn instanceof Timestamp &&
+    lookup.get(`users/${params.uid}`) !== null;
+  if (valid && joinsBy(lookup, params.uid!, uid) > 0) {
+    throw new ApiError('already-exists', 'You have joined this network already');
+  }
+  return valid;
 }
 
 /** users/{uid}/referrals/{referralId}: who joined a user's network, written by the joining user. */
@@ -29,15 +51,7 @@ export const referrals: PathRules = {
     }
     return false;
   },
-  create: ({ uid, params, after, lookup }) =>
-    params.uid !== uid &&
-    exactKeys(after, ['referralId', 'joinedOn', 'reward', 'referredBy']) &&
-    after.referralId === uid &&
-    after.referredBy === params.uid &&
-    after.reward === 1 &&
-    // Dated by the device's clock, however far off: the reward's marker decides who is first.
-    after.joinedOn instanceof Timestamp &&
-    lookup.get(`users/${params.uid}`) !== null,
+  create: referralCreate,
   update: ({ uid, before, after, id }) =>
     before.referralId === uid && onlyAddsOwnId(before, after, 'docId', id),
   delete: no,

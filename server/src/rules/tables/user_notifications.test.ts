@@ -131,11 +131,12 @@ const joins: Row[] = [
     expect: 'denied',
   },
   {
-    name: 'a second join told once more',
+    // Networks joined twice before joins were kept to one per user.
+    name: 'a join told again after a second record of it',
     who: 'alice',
     given: { ...joined('alice', 'bob'), ...joined('alice', 'bob', 'r2'), ...TOLD_ONCE },
     ...tell(),
-    expect: 'allowed',
+    expect: 'denied',
   },
   { name: 'a join that was not made', who: 'alice', ...tell(), expect: 'denied' },
   {

@@ -26,7 +26,7 @@ function notificationCreate({ uid, params, after, lookup }: WriteCtx): boolean {
       after.message === message
     );
   }
-  // A joining user tells the inviter, once per join.
+  // A joining user tells the inviter once, however often they sent their join.
   if (
     !exactKeys(after, ['time', 'type', 'message', 'joinedUserId', 'joinedUserName']) ||
     after.type !== 'userJoined' ||
@@ -41,7 +41,7 @@ function notificationCreate({ uid, params, after, lookup }: WriteCtx): boolean {
     collection: `users/${params.uid}/userNotifications`,
     where: [{ field: 'joinedUserId', op: '==', value: uid }],
   });
-  return told < joinsBy(lookup, params.uid!, uid);
+  return told === 0 && joinsBy(lookup, params.uid!, uid) > 0;
 }
 
 /** Who wrote a notification record: the joining user for "userJoined", else the owner. */

@@ -113,10 +113,36 @@ const signUp: Row[] = [
 
 const profile: Row[] = [
   {
-    name: 'name, number and e-mail',
+    name: 'name and number, with the e-mail sent again unchanged',
     who: 'alice',
-    ...aliceWrites({ name: 'Alicia', number: '', email: 'a@b.c' }),
+    ...aliceWrites({ name: 'Alicia', number: '', email: ALICE.email! }),
     expect: 'allowed',
+  },
+  {
+    name: 'a new e-mail address',
+    who: 'alice',
+    ...aliceWrites({ email: 'ceo@bigcorp.example' }),
+    expect: 'denied',
+  },
+  {
+    name: 'a new e-mail address with a new name',
+    who: 'alice',
+    ...aliceWrites({ name: 'CEO', email: 'ceo@bigcorp.example' }),
+    expect: 'denied',
+  },
+  {
+    name: 'the e-mail address removed',
+    who: 'alice',
+    write: 'users/alice',
+    before: ALICE,
+    after: Object.fromEntries(Object.entries(ALICE).filter(([f]) => f !== 'email')),
+    expect: 'denied',
+  },
+  {
+    name: 'an e-mail address added to a record made before sign-up',
+    who: 'alice',
+    ...aliceWrites({ email: 'ceo@bigcorp.example' }, { id: 'alice', online: true }),
+    expect: 'denied',
   },
   {
     name: 'a name of 100 characters beyond the basic plane',
@@ -209,10 +235,21 @@ const profile: Row[] = [
 
 const mining: Row[] = [
   {
-    name: 'a start at the commit time',
+    name: 'a start at the commit time, with its time for the ledger',
     who: 'alice',
     ...aliceWrites({ isMining: true, miningStartTime: NOW }),
     expect: 'allowed',
+    effects: [{ start: { time: NOW } }],
+  },
+  {
+    name: 'the next start after a claim, with its time for the ledger',
+    who: 'alice',
+    ...aliceWrites(
+      { isMining: true, miningStartTime: NOW },
+      { ...MINING_ENDED, isMining: false, totalCoins: 6 },
+    ),
+    expect: 'allowed',
+    effects: [{ start: { time: NOW } }],
   },
   {
     name: 'a start a microsecond before the commit',

@@ -105,13 +105,16 @@ function assertCodeFree(ctx: WriteCtx, code: string): void {
   }
 }
 
-/** Fields the owner edits freely (profile, presence, device), each with its type. */
+/**
+ * Fields the owner edits freely (profile, presence, device), each with its type. Not `email`:
+ * sign-up writes it once, and the console names payers by it beside the account's own address.
+ * A write that sends it again unchanged changes nothing and passes.
+ */
 type FieldCheck = (v: Value | undefined) => boolean;
 const OWNER_FIELDS: ReadonlyMap<string, FieldCheck> = new Map<string, FieldCheck>([
   ['name', (v) => typeof v === 'string'],
   ['number', (v) => typeof v === 'string'],
   ['image', (v) => typeof v === 'string'],
-  ['email', (v) => typeof v === 'string'],
   ['online', (v) => typeof v === 'boolean'],
   ['deviceToken', (v) => v === null || typeof v === 'string'],
 ]);
@@ -153,9 +156,13 @@ function ownUserWrite(ctx: WriteCtx): Verdict {
     return true;
   }
   let claimed: number | null = null;
-  if (changed.some((f) => MINING_FIELDS.has(f)) && !isStart(ctx)) {
-    claimed = claimedCoins(ctx);
-    if (claimed === null) return false;
+  let started = false;
+  if (changed.some((f) => MINING_FIELDS.has(f))) {
+    started = isStart(ctx);
+    if (!started) {
+      claimed = claimedCoins(ctx);
+      if (claimed === null) return false;
+    }
   }
   for (const f of changed) {
     if (MINING_FIELDS.has(f)) continue;
@@ -170,7 +177,8 @@ function ownUserWrite(ctx: WriteCtx): Verdict {
       if (!check || !check(field(after, f))) return false;
     }
   }
-  // The ledger of claims, for the console's coins claimed per day.
+  // The ledgers of starts and claims, for the console's periods and coins per day.
+  if (started) return { allow: true, effects: [{ start: { time } }] };
   return claimed === null ? true : { allow: true, effects: [{ claim: { coins: claimed, time } }] };
 }
 
