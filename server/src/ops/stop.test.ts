@@ -39,6 +39,8 @@ describe('stopping the server', () => {
     const { server } = await running(200);
     // Headers and half a body, then nothing: a client that would hold the stop for 30 s.
     const socket = connect(server.port, '127.0.0.1');
+    // The server ends it, by a reset where it has unread bytes: not a fault of the test.
+    socket.on('error', () => {});
     await new Promise((resolve) => socket.once('connect', resolve));
     socket.write(
       'POST /v1/store/get HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"pa',
@@ -53,6 +55,8 @@ describe('stopping the server', () => {
     // Ten minutes of bound: a stop that waited on the silent connection would not end here.
     const { server } = await running(600_000);
     const socket = connect(server.port, '127.0.0.1');
+    // The server ends it, by a reset where it has unread bytes: not a fault of the test.
+    socket.on('error', () => {});
     await new Promise((resolve) => socket.once('connect', resolve));
     const ended = new Promise((resolve) => socket.once('close', resolve));
     await server.close();

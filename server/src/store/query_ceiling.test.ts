@@ -33,6 +33,7 @@ function listen(target: unknown, as = token) {
   const seen: { type: string; id?: number; code?: string; message?: string; result?: unknown }[] =
     [];
   ws.on('message', (d) => seen.push(JSON.parse(d.toString()) as (typeof seen)[number]));
+  ws.on('error', () => {});
   ws.once('open', () => {
     ws.send(JSON.stringify({ type: 'auth', token: as }));
     ws.send(JSON.stringify({ type: 'listen', id: 1, target }));
