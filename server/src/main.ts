@@ -8,15 +8,20 @@ async function serve(): Promise<void> {
   server.app.log.info(
     `Kalvori Lumivex server listening on ${server.url} (data in ${config.dataDir})`,
   );
+  let stopping = false;
   const stop = (signal: string) => {
+    // A second signal (an impatient operator, a service manager repeating itself) waits for the
+    // same stop: cut short, it would leave the WAL unchecked and the lock's mark behind.
+    if (stopping) return server.app.log.info(`${signal}: already stopping`);
+    stopping = true;
     server.app.log.info(`${signal}: stopping; requests in flight finish first`);
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 const [command, ...args] = process.argv.slice(2);

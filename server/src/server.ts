@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { closeSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
@@ -30,7 +30,9 @@ import { StorageHealth } from './store/storage_health.ts';
 import { Metrics } from './ops/metrics.ts';
 import { metricsServer } from './ops/metrics_route.ts';
 import { BackupSchedule } from './ops/schedule.ts';
-import { DATABASE_FILE, SERVER_PID_FILE } from './ops/backup.ts';
+import { DATABASE_FILE } from './ops/backup.ts';
+import { lockDataDir } from './ops/data_lock.ts';
+import { kindOf, markOurs, SCHEMA_VERSION } from './store/schema_mark.ts';
 import { Checkpointer } from './store/checkpointer.ts';
 import { auditTrailWarning } from './admin/audit.ts';
 import { groupCommit } from './store/group_commit.ts';
@@ -58,7 +60,7 @@ export interface ServerOptions extends Config, MessagingOptions {
   /** Where the log's JSON lines go instead of standard output (tests read them). */
   logStream?: LogStream;
   /** Token lifetime and attempt budgets (tests shorten them). */
-  auth?: Partial<Pick<AuthSettings, 'accessTokenTtlSeconds' | 'limits'>>;
+  auth?: Partial<Pick<AuthSettings, 'accessTokenTtlSeconds' | 'limits' | 'budgetClock'>>;
   /**
    * Also gets the start-up messages (addresses, where secrets were written), which otherwise go
    * only to the log; never secrets themselves.
@@ -69,11 +71,60 @@ export interface ServerOptions extends Config, MessagingOptions {
 export { DATABASE_FILE };
 export const OPERATOR_SECRET = 'operator-token';
 
-/** Opens the database, creating it readable by its owner only; SQLite gives -wal and -shm its mode. */
-function openDatabase(dataDir: string): Database.Database {
+/**
+ * Opens the database, creating it readable by its owner only; SQLite gives -wal and -shm its mode.
+ * After a stop that was not clean it is checked first: a damaged page that a crash, a disk or a
+ * hand copy left is refused here rather than served.
+ */
+function openDatabase(
+  dataDir: string,
+  uncleanStop: boolean,
+  log: (line: string) => void,
+): Database.Database {
   const path = join(dataDir, DATABASE_FILE);
   closeSync(openSync(path, 'a', 0o600));
-  return new Database(path);
+  const db = new Database(path);
+  try {
+    if (uncleanStop) {
+      const started = performance.now();
+      const damage = quickCheck(db);
+      if (damage) {
+        throw new Error(
+          `The database ${path} is damaged (PRAGMA quick_check: ${damage}); the server does not serve it. Restore the newest backup with \`npm run operator -- restore <backup folder>\` (README, "Backups"); the damaged database is kept in ${dataDir}/replaced-<time>`,
+        );
+      }
+      const seconds = ((performance.now() - started) / 1000).toFixed(1);
+      log(`The last stop was not clean: the database passed its quick check in ${seconds} s`);
+    }
+    const kind = kindOf(db);
+    if (kind.kind === 'foreign') {
+      throw new Error(
+        `${path} is not a Kalvori Lumivex database (application id ${kind.applicationId}): the server does not write into it`,
+      );
+    }
+    if (kind.kind === 'newer') {
+      throw new Error(
+        `${path} has schema version ${kind.version}, newer than this server's ${SCHEMA_VERSION}: run the newer server`,
+      );
+    }
+    markOurs(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return db;
+}
+
+/** What `PRAGMA quick_check` finds wrong (its first lines), or null. */
+function quickCheck(db: Database.Database): string | null {
+  try {
+    const rows = db.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
+    const found = rows.map((r) => r.quick_check);
+    return found.length === 1 && found[0] === 'ok' ? null : found.join('; ');
+  } catch (e) {
+    // A header or schema past reading: the check cannot even start.
+    return (e as Error).message;
+  }
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
@@ -88,7 +139,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = (line: string) => write('info', line);
   const openToOthers = ensureDataDir(opts.dataDir);
   if (openToOthers) write('warn', openToOthers);
-  const db = openDatabase(opts.dataDir);
+  // One server per data directory: a second would keep its own view of the data.
+  const lock = lockDataDir(opts.dataDir);
+  let db: Database.Database;
+  try {
+    db = openDatabase(opts.dataDir, lock.uncleanStop, log);
+  } catch (e) {
+    // Refused after a crash: the next start checks again.
+    lock.release(lock.uncleanStop);
+    throw e;
+  }
   const clock = opts.clock ?? serverClock(opts.clockOffsetMs);
   const store = new DocumentStore(db, clock);
   const checkpointer = new Checkpointer(db, (line) => write('warn', line));
@@ -201,10 +261,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await socketProcesses?.stop(GOING_AWAY_CLOSE, GOING_AWAY_REASON, 1000);
     await checkpointer.stop();
     db.close();
+    lock.release();
     throw e;
   }
-  const pidFile = join(opts.dataDir, SERVER_PID_FILE);
-  writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
   schedule?.start();
   const metricsAddress = metricsApp?.server.address();
   if (typeof metricsAddress === 'object' && metricsAddress) {
@@ -226,10 +285,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const closed = app.close();
       for (const socket of connections) if (socket.bytesRead === 0) socket.destroy();
       await Promise.all([
-        closed,
+        // The app stops them as it closes, once each socket's writes are answered; this waits
+        // for that stop (or makes it, if the app's close failed first).
+        closed.finally(() =>
+          socketProcesses?.stop(GOING_AWAY_CLOSE, GOING_AWAY_REASON, opts.shutdownMs ?? 10_000),
+        ),
         metricsApp?.close(),
-        // Their sockets were told to go away as the app closed; they get the same bound.
-        socketProcesses?.stop(GOING_AWAY_CLOSE, GOING_AWAY_REASON, opts.shutdownMs ?? 10_000),
       ]);
     } finally {
       clearTimeout(cut);
@@ -244,7 +305,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       app.log.warn(`WAL checkpoint at stop failed: ${(e as Error).message}`);
     }
     db.close();
-    rmSync(pidFile, { force: true });
+    lock.release();
   };
   return {
     url: `http://${host}:${port}`,

@@ -60,6 +60,27 @@ function entryHash(r: Row, previous: string): string {
 
 const APPEND_ONLY = `SELECT RAISE(ABORT, 'the audit trail is append-only')`;
 
+type Wire = Record<string, unknown>;
+
+/**
+ * What a change did: of two versions, only the fields that differ, each side with its own values
+ * (a field missing on one side is missing from that version). An entry so holds the change, not
+ * two whole copies of a document; a creation or a deletion keeps its one whole side.
+ */
+function changedFields(before: Fields | null, after: Fields | null): [Wire | null, Wire | null] {
+  const b = before === null ? null : (toWire(before) as Wire);
+  const a = after === null ? null : (toWire(after) as Wire);
+  if (b === null || a === null) return [b, a];
+  const was: Wire = {};
+  const is: Wire = {};
+  for (const k of new Set([...Object.keys(b), ...Object.keys(a)])) {
+    if (JSON.stringify(b[k]) === JSON.stringify(a[k])) continue;
+    if (k in b) was[k] = b[k];
+    if (k in a) is[k] = a[k];
+  }
+  return [was, is];
+}
+
 /**
  * The audit trail: a table of its own that no route of the store reaches. Triggers refuse every
  * update and delete, and an insert over an existing entry (`REPLACE`), so not even a later bug in
@@ -119,7 +140,8 @@ export class AuditTrail {
     after: Fields | null,
     reason?: string,
   ): void {
-    const json = (f: Fields | null) => (f === null ? null : JSON.stringify(toWire(f)));
+    const json = (f: Wire | null) => (f === null ? null : JSON.stringify(f));
+    const [was, is] = changedFields(before, after);
     this.db.transaction(() => {
       const last = this.last.get() as { seq: number; hash: string | null } | undefined;
       const used = this.used.get() as { seq: number } | undefined;
@@ -131,8 +153,8 @@ export class AuditTrail {
         action,
         path,
         user_id: userOfPath(path, after ?? before),
-        before: json(before),
-        after: json(after),
+        before: json(was),
+        after: json(is),
         reason: reason ?? null,
         hash: null,
       };

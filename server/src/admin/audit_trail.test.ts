@@ -65,6 +65,33 @@ describe('the audit trail', () => {
     expect(byCli.body.entries.map((e: { path: string }) => e.path)).toContain(`coins/${id}`);
   });
 
+  it('keeps of an update only the fields that changed, each side with its own values', async () => {
+    const bio = 'b'.repeat(3000);
+    const first = { bio, totalCoins: 1, name: 'Twelve', city: 'Oslo' };
+    expect((await cli('set', 'users/u12', JSON.stringify(first))).code).toBe(0);
+    const second = { bio, totalCoins: 2, name: 'Twelve', phone: '555' };
+    expect((await cli('set', 'users/u12', JSON.stringify(second))).code).toBe(0);
+    expect((await cli('update', 'users/u12', '{"totalCoins":3}')).code).toBe(0);
+    const r = await ops.get('/v1/admin/audit?userId=u12');
+    expect(r.body.entries.map((e: any) => [e.before, e.after])).toEqual([
+      [{ totalCoins: 2 }, { totalCoins: 3 }],
+      [
+        { totalCoins: 1, city: 'Oslo' },
+        { totalCoins: 2, phone: '555' },
+      ],
+      [null, first],
+    ]);
+    // What a write of 3 KB with one field changed adds to the trail.
+    const { bytes } = server.services.db
+      .prepare(
+        `SELECT length(time) + length(actor) + length(action) + length(path) + length(user_id)
+           + length(before) + length(after) + length(hash) AS bytes
+         FROM admin_audit WHERE user_id = 'u12' ORDER BY seq DESC LIMIT 1`,
+      )
+      .get() as { bytes: number };
+    expect(bytes).toBeLessThan(200);
+  });
+
   it('pages from the newest entry back, saying whether older ones are left', async () => {
     for (let n = 1; n <= 5; n++) {
       expect((await cli('set', 'users/u11', JSON.stringify({ totalCoins: n }))).code).toBe(0);

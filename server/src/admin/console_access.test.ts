@@ -202,6 +202,7 @@ describe('operator sessions and budgets', () => {
       linkTtlMs: 60_000,
       signInPerAddress: { max: 100, windowMs: 60_000 },
       signInFailuresPerOperatorAndAddress: { max: 3, windowMs: 60_000 },
+      budgetClock: () => now,
       ...limits,
     });
     return { operators, advance: (ms: number) => (now += ms) };

@@ -26,6 +26,8 @@ export interface OperatorSettings {
    * spends only their own address's budget, never the operator's from elsewhere.
    */
   signInFailuresPerOperatorAndAddress: Limit;
+  /** Elapsed time for the budgets; monotonic unless a test moves it. */
+  budgetClock?: () => number;
 }
 
 const MINUTE = 60_000;
@@ -72,7 +74,7 @@ export class Operators {
     private readonly clock: () => number,
     private readonly settings: OperatorSettings = DEFAULT_OPERATOR_SETTINGS,
   ) {
-    this.limiter = new RateLimiter(clock);
+    this.limiter = new RateLimiter(settings.budgetClock);
     db.exec(`
       CREATE TABLE IF NOT EXISTS admin_operators (
         id TEXT PRIMARY KEY,

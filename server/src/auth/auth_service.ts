@@ -40,6 +40,8 @@ export interface AuthSettings {
   /** Lifetime of an access token. */
   accessTokenTtlSeconds?: number;
   limits?: Partial<AuthLimits>;
+  /** Elapsed time for the attempt budgets; monotonic unless a test moves it. */
+  budgetClock?: Clock;
   /** Our OAuth client ids at Google; ID tokens must be addressed to one of them. */
   googleClientIds?: string[];
   /** Turns on the development identity provider. */
@@ -112,7 +114,7 @@ export class AuthService {
   ) {
     this.clock = settings.clock ?? Date.now;
     this.tables = new AccountTables(db);
-    this.limiter = new RateLimiter(this.clock);
+    this.limiter = new RateLimiter(settings.budgetClock);
     this.limits = { ...DEFAULT_LIMITS, ...settings.limits };
   }
 

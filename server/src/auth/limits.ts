@@ -48,11 +48,17 @@ interface Window {
   count: number;
 }
 
+/**
+ * Elapsed time for budget windows: it never steps with the machine's wall clock, so setting that
+ * clock back cannot stretch a window, nor setting it on end one early.
+ */
+export const monotonicClock: Clock = () => performance.now();
+
 export class RateLimiter {
   private readonly windows = new Map<string, Window>();
   private lastSweep = 0;
 
-  constructor(private readonly clock: Clock) {}
+  constructor(private readonly clock: Clock = monotonicClock) {}
 
   private window(key: string, limit: Limit): Window {
     const now = this.clock();
@@ -103,7 +109,7 @@ export class AddressBudget {
   constructor(
     private readonly name: string,
     private readonly limit: Limit,
-    clock: Clock = Date.now,
+    clock: Clock = monotonicClock,
   ) {
     this.limiter = new RateLimiter(clock);
   }

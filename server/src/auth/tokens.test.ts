@@ -415,9 +415,9 @@ describe('attempt budgets', () => {
   it('answers too-many-requests, per account and per address, and only for a while', async () => {
     let shift = 0;
     const limited = await startTestServer({
-      clock: () => Date.now() + shift,
       accounts: {
         auth: {
+          budgetClock: () => performance.now() + shift,
           limits: {
             signInFailuresPerAccount: { max: 3, windowMs: 60_000 },
             signUpPerAddress: { max: 4, windowMs: 60_000 },
@@ -474,6 +474,35 @@ describe('attempt budgets', () => {
       await signUp(limited, 'fifth@example.com');
     } finally {
       await limited.close();
+    }
+  });
+
+  it('ends a budget when its window of real time ends, whichever way the clock is set', async () => {
+    const windowMs = 1500;
+    let shift = 0;
+    const s = await startTestServer({
+      clock: () => Date.now() + shift,
+      accounts: {
+        auth: { limits: { signInFailuresPerAccount: { max: 2, windowMs } } },
+      },
+    });
+    const signIn = (email: string, password: string) =>
+      post(s, '/v1/auth/signIn', { email, password });
+    try {
+      for (const step of [-3600_000, 3600_000]) {
+        const email = `step${step}@example.com`;
+        await signUp(s, email);
+        expect((await signIn(email, 'guess-0')).body.error.code).toBe('wrong-password');
+        const windowEnds = performance.now() + windowMs;
+        expect((await signIn(email, 'guess-1')).body.error.code).toBe('wrong-password');
+        shift += step;
+        // Spent until its window ends, then open again.
+        expect((await signIn(email, 'secret1')).status).toBe(429);
+        await new Promise((r) => setTimeout(r, windowEnds + 100 - performance.now()));
+        expect((await signIn(email, 'secret1')).status).toBe(200);
+      }
+    } finally {
+      await s.close();
     }
   });
 });

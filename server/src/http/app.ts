@@ -14,7 +14,7 @@ import type { StorageHealth } from '../store/storage_health.ts';
 import type { Services } from './context.ts';
 import { healthzRoute } from './healthz.ts';
 import { storeRoutes } from './store.ts';
-import { socketRoute } from './socket.ts';
+import { closeAnswered, socketRoute } from './socket.ts';
 import type { SocketProcesses } from './socket_processes.ts';
 import { MAX_SOCKET_MESSAGE, type SocketMemory } from './socket_budgets.ts';
 import { authRoutes } from './auth.ts';
@@ -25,6 +25,7 @@ import { messagingRoutes } from './messaging.ts';
 import { filesRoutes } from './files.ts';
 import { appStaticRoutes } from './app_static.ts';
 import { addSecurityHeaders } from './security_headers.ts';
+import { watchAccepting } from './accepting.ts';
 import { resolveCallers } from './request_caller.ts';
 import type { Metrics } from '../ops/metrics.ts';
 import { metricsRoute } from '../ops/metrics_route.ts';
@@ -96,15 +97,31 @@ export async function buildApp(services: Services, options: AppOptions): Promise
       connectionsCheckingInterval: Math.min(1000, timeouts.headersMs / 2),
     },
   });
+  watchAccepting(app.server, (line) => app.log.warn(line));
+  // Once the stop begins, a kept-alive connection's last answer says it closes: its client opens
+  // a new one rather than send on one that is about to go (a reset).
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) void reply.header('connection', 'close');
+    done(null, payload);
+  });
   await app.register(websocket, {
     // No per-message deflate: its zlib state would cost every socket tens of KiB, idle or not.
     options: { maxPayload: MAX_SOCKET_MESSAGE, perMessageDeflate: false },
     preClose(done) {
-      for (const client of this.websocketServer.clients) {
-        client.close(GOING_AWAY_CLOSE, GOING_AWAY_REASON);
-      }
-      this.websocketServer.close();
-      done();
+      const wss = this.websocketServer;
+      // Each socket goes once the writes committing on it are answered.
+      const bound = services.config.shutdownMs ?? 10_000;
+      void closeAnswered(wss.clients, GOING_AWAY_CLOSE, GOING_AWAY_REASON, bound).then(() => {
+        // The server's close waits for the sockets handed to processes: they stop now.
+        void options.socketProcesses?.stop(GOING_AWAY_CLOSE, GOING_AWAY_REASON, bound);
+        wss.close();
+        done();
+      });
     },
   });
   if (options.socketProcesses) holdSocketsElsewhere(app.websocketServer, options.socketProcesses);

@@ -178,6 +178,9 @@ class LiveConnection implements LiveSink {
   private authDeadline: ReturnType<typeof setTimeout> | null;
   /** A peer gone without a close (a phone losing its network) is noticed by its missing pong. */
   answered = true;
+  /** The server is stopping: no message is taken any more, the writes taken are answered. */
+  draining = false;
+  private drained: (() => void) | null = null;
 
   constructor(
     private readonly shared: Shared,
@@ -243,8 +246,9 @@ class LiveConnection implements LiveSink {
   }
 
   message(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
-    // Closed as too slow, it waits only for its connection to end.
-    if (this.session.isClosed) return;
+    // Closed as too slow, it waits only for its connection to end. Stopping, it takes nothing
+    // more (nor credits a socket process with it, which then stops reading).
+    if (this.session.isClosed || this.draining) return;
     const text = isBinary ? '' : data.toString();
     const bytes = text.length;
     // The deadline is met when the auth message arrives, however long it then waits its turn.
@@ -257,6 +261,7 @@ class LiveConnection implements LiveSink {
       this.receiving -= bytes;
       this.throttle();
       if (this.socket instanceof HeldSocket) this.socket.handled(bytes);
+      if (this.pending === 0) this.drained?.();
     };
     // Each message waits its turn: a storm of sockets signing in shares the loop with the rest.
     this.queued++;
@@ -287,6 +292,7 @@ class LiveConnection implements LiveSink {
    * done, so a client sending faster than its messages are handled holds no more than that.
    */
   private throttle(): void {
+    if (this.draining) return;
     const { receiveBudgetBytes, receiveBudgetMessages } = this.shared.settings;
     const over = this.receiving > receiveBudgetBytes || this.pending > receiveBudgetMessages;
     if (over && !this.paused) {
@@ -300,6 +306,17 @@ class LiveConnection implements LiveSink {
       this.paused = false;
       this.socket.resume();
     }
+  }
+
+  /**
+   * Stops reading and taking messages; resolves once every write taken has been answered (those
+   * queued and not begun are dropped: neither stored nor answered, the client sends them again).
+   */
+  drain(): Promise<void> {
+    this.draining = true;
+    this.socket.pause();
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => (this.drained = resolve));
   }
 
   beat(): void {
@@ -345,6 +362,30 @@ class LiveConnection implements LiveSink {
 }
 
 const connections = new WeakMap<WebSocket, LiveConnection>();
+
+/**
+ * Closes live sockets with `code` once each has answered the writes it has committing, so that
+ * no write is stored unbeknown to its client; past `boundMs` the rest are closed regardless.
+ */
+export async function closeAnswered(
+  sockets: Iterable<WebSocket>,
+  code: number,
+  reason: string,
+  boundMs: number,
+): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, boundMs)));
+  await Promise.all(
+    [...sockets].map(async (socket) => {
+      const c = connections.get(socket);
+      if (c) await Promise.race([c.drain(), bound]);
+      // Read again for the close handshake: messages that come before it are not taken.
+      socket.resume();
+      socket.close(code, reason);
+    }),
+  );
+  clearTimeout(timer);
+}
 
 // Handlers shared by every socket; each finds its connection by the socket it is called on.
 function onMessage(this: WebSocket, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) {
@@ -398,8 +439,9 @@ function dispatch(
   session: LiveSession,
   raw: string,
 ): Promise<void> | { answered: Promise<void> } | void {
-  // A message that waited its turn past the close would subscribe for nobody.
-  if (session.isClosed) return;
+  // A message that waited its turn past the close would subscribe for nobody; one past the
+  // server's stop would start what may not be answered.
+  if (session.isClosed || c.draining) return;
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);

@@ -369,4 +369,19 @@ describe('the listen rate', () => {
     now = 60_000;
     expect([b.take(), b.take(), b.take(), b.take()]).toEqual([true, true, true, false]);
   });
+
+  it('refills in real time when the wall clock is set back', async () => {
+    let step = 0;
+    const now = Date.now;
+    const wall = vi.spyOn(Date, 'now').mockImplementation(() => now() + step);
+    try {
+      const b = new ListenBudget(1, 10);
+      expect([b.take(), b.take()]).toEqual([true, false]);
+      step = -3600_000;
+      await new Promise((r) => setTimeout(r, 150));
+      expect(b.take()).toBe(true);
+    } finally {
+      wall.mockRestore();
+    }
+  });
 });

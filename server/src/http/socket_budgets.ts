@@ -36,7 +36,8 @@ export class ListenBudget {
   constructor(
     private readonly burst: number,
     private readonly perSecond: number,
-    private readonly now: () => number = Date.now,
+    // Monotonic: a wall clock set back would stop the refill.
+    private readonly now: () => number = () => performance.now(),
   ) {
     this.tokens = burst;
     this.at = now();

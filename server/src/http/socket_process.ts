@@ -189,4 +189,8 @@ process.on('message', (m: ProcessOp[] | Upgrade, handle?: Socket) => {
   post({ acked });
 });
 process.on('disconnect', () => process.exit(0));
+// A signal to the whole service (a terminal's Ctrl-C, systemd's stop) is the server's to act on:
+// it answers the writes in flight on these sockets, then tells this process to close them.
+process.on('SIGTERM', () => {});
+process.on('SIGINT', () => {});
 process.send!({ ready: true });

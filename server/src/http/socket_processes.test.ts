@@ -1,3 +1,4 @@
+import { readFile, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -208,4 +209,82 @@ describe('stopping a server whose sockets are held by socket processes', () => {
     };
     await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]));
   });
+});
+
+describe('a socket process killed under socket writes', () => {
+  it('is replaced while the server serves on, and loses no write it answered', async () => {
+    const server = await startTestServer({ socketProcesses: 4 });
+    try {
+      const acked = new Set<string>();
+      let running = true;
+      /** A client writing over its socket, a few writes in flight, that reconnects when cut. */
+      const writer = async (c: number) => {
+        let n = 0;
+        while (running) {
+          // Every writer listens to one document that every write changes: a fan-out as well.
+          const s = open(server, server.operatorToken, { doc: 'banners/all' });
+          const sent = new Map<number, string>();
+          const next = () => {
+            const path = `banners/w${c}-${++n}`;
+            sent.set(n, path);
+            s.ws.send(
+              JSON.stringify({ type: 'write', id: n, op: 'set', body: { path, data: { n } } }),
+            );
+          };
+          s.ws.on('message', (d) => {
+            const m = JSON.parse(d.toString()) as Seen & { id: number };
+            if (m.type !== 'written') return;
+            if (m.ok) acked.add(sent.get(m.id)!);
+            if (running) next();
+          });
+          try {
+            await s.opened;
+          } catch {
+            continue;
+          }
+          for (let i = 0; i < 4; i++) next();
+          await s.closed;
+        }
+      };
+      const writers = Array.from({ length: 8 }, (_, c) => writer(c));
+      const spread = setInterval(() => {
+        void server.services.storeService.commit(() =>
+          server.services.storeService.set(SERVER, 'banners/all', { at: Date.now() }, false),
+        );
+      }, 1);
+      await vi.waitFor(() => expect(acked.size).toBeGreaterThan(500), { timeout: 10_000 });
+      const before = server.socketProcesses!.pids;
+      // Killed while the server is busy, as under load: the process is gone before the server
+      // has read of its end, and a message to it is on its way.
+      await new Promise<void>((resolve) =>
+        readFile(`/proc/${before[1]}/stat`, () => {
+          for (const ws of server.app.websocketServer.clients) ws.ping();
+          process.kill(before[1]!, 'SIGKILL');
+          const dead = () => /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${before[1]}/stat`, 'utf8'));
+          while (!dead());
+          resolve();
+        }),
+      );
+      const healthy = async () => (await fetch(`${server.url}/healthz`)).status;
+      expect(await healthy()).toBe(200);
+      await vi.waitFor(
+        () => {
+          const now = server.socketProcesses!.pids;
+          expect(now).toHaveLength(4);
+          expect(now).not.toContain(before[1]);
+        },
+        { timeout: 10_000 },
+      );
+      const at = acked.size;
+      await vi.waitFor(() => expect(acked.size).toBeGreaterThan(at + 500), { timeout: 10_000 });
+      expect(await healthy()).toBe(200);
+      clearInterval(spread);
+      running = false;
+      for (const ws of server.app.websocketServer.clients) ws.close();
+      await Promise.all(writers);
+      for (const path of acked) expect(server.services.store.get(path), path).toBeDefined();
+    } finally {
+      await server.close();
+    }
+  }, 40_000);
 });

@@ -151,8 +151,15 @@ class SocketProcess {
   private lastFrame: { frame: Buffer; op: { frame: string; ids: number[] } } | null = null;
   readonly child: ChildProcess;
   readonly ready: Promise<void>;
+  /** Until the process has said it is ready, what is for it waits here (it would be lost). */
+  started = false;
+  private waiting: { upgrade: Upgrade; socket: Socket; held: HeldSocket }[] = [];
 
-  constructor(settings: ProcessSettings, onExit: (p: SocketProcess, code: number | null) => void) {
+  constructor(
+    settings: ProcessSettings,
+    onExit: (p: SocketProcess, code: number | null) => void,
+    private readonly onFault: (message: string) => void,
+  ) {
     const { entry, loader } = processCommand();
     this.child = fork(entry, [], {
       // A small young generation: the process allocates little, and each one's counts per core.
@@ -169,14 +176,43 @@ class SocketProcess {
       this.child.once('message', () => resolve());
       this.child.once('exit', (code) => reject(new Error(`socket process exited (${code})`)));
     });
+    // A replacement's start is awaited by nobody: its failure is told by its exit.
+    this.ready.then(
+      () => this.begin(),
+      () => {},
+    );
     this.child.on('message', (m: ProcessEvent[] | { ready: true }) => {
       if (Array.isArray(m)) for (const e of m) this.event(e);
     });
+    // The channel fails when the process has died under it (EPIPE): its exit follows.
+    this.child.on('error', (e) => this.lost(e));
     this.child.on('exit', (code) => {
+      for (const w of this.waiting) w.socket.destroy();
+      this.waiting = [];
+      this.outbox = [];
+      this.heldBytes = 0;
       for (const s of [...this.held.values()]) s.ended();
       this.held.clear();
       onExit(this, code);
     });
+  }
+
+  /** Whether new sockets may go to it: its channel is open (it has not died). */
+  get alive(): boolean {
+    return this.child.connected;
+  }
+
+  private begin(): void {
+    this.started = true;
+    for (const w of this.waiting.splice(0)) this.handOver(w.upgrade, w.socket, w.held);
+    this.flush();
+  }
+
+  /** A message to the process failed: it is ended, and its exit closes its sockets. */
+  private lost(e: Error): void {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    this.onFault(`socket process ${this.child.pid}: ${e.message}; ending it`);
+    this.child.kill('SIGKILL');
   }
 
   adopt(id: number, req: IncomingMessage, socket: Socket, head: Buffer): HeldSocket {
@@ -192,8 +228,24 @@ class SocketProcess {
     // acknowledged, this side would take (and drop) the client's first messages in between.
     socket.pause();
     (socket as Socket & { _handle?: { readStop?(): number } })._handle?.readStop?.();
-    this.child.send(upgrade, socket);
+    if (this.started) this.handOver(upgrade, socket, s);
+    else this.waiting.push({ upgrade, socket, held: s });
     return s;
+  }
+
+  private handOver(upgrade: Upgrade, socket: Socket, s: HeldSocket): void {
+    // Not handed over, the connection is closed here: its client reconnects.
+    const failed = (e: Error) => {
+      socket.destroy();
+      this.held.delete(upgrade.id);
+      s.ended();
+      this.lost(e);
+    };
+    try {
+      this.child.send(upgrade, socket, (e) => e && failed(e));
+    } catch (e) {
+      failed(e as Error);
+    }
   }
 
   push(op: ProcessOp): void {
@@ -218,11 +270,15 @@ class SocketProcess {
   flushes = 0;
 
   flush(): void {
-    if (this.outbox.length === 0 || !this.child.connected) return;
+    if (this.outbox.length === 0 || !this.started || !this.child.connected) return;
     const ops = this.outbox;
     this.outbox = [];
     this.flushes++;
-    this.child.send(ops);
+    try {
+      this.child.send(ops, (e) => e && this.lost(e));
+    } catch (e) {
+      this.lost(e as Error);
+    }
   }
 
   private event(e: ProcessEvent): void {
@@ -282,12 +338,19 @@ export class SocketProcesses {
   }
 
   private spawn(): SocketProcess {
-    return new SocketProcess(this.settings, (p, code) => {
+    const exited = (p: SocketProcess, code: number | null) => {
       const i = this.processes.indexOf(p);
       if (this.stopped || i < 0) return;
       this.onFault(`socket process ${p.child.pid} ended (${code}); its sockets closed`);
-      this.processes[i] = this.spawn();
-    });
+      // One that could not even start is not replaced in a tight loop.
+      if (p.started) this.processes[i] = this.spawn();
+      else {
+        setTimeout(() => {
+          if (!this.stopped && this.processes[i] === p) this.processes[i] = this.spawn();
+        }, 1000).unref();
+      }
+    };
+    return new SocketProcess(this.settings, exited, this.onFault);
   }
 
   /** What the processes' sockets hold waiting to be written, as they last reported it. */
@@ -304,12 +367,35 @@ export class SocketProcesses {
 
   /** Hands an upgraded request's connection to the next process. */
   adopt(req: IncomingMessage, socket: Socket, head: Buffer): HeldSocket {
-    const p = this.processes[this.next++ % this.processes.length]!;
+    // Past a process that died, and one still starting (its replacement) while others serve.
+    const n = this.processes.length;
+    const from = this.next++;
+    let p: SocketProcess | undefined;
+    for (let k = 0; k < n && !p; k++) {
+      const q = this.processes[(from + k) % n]!;
+      if (q.alive && q.started) p = q;
+    }
+    for (let k = 0; k < n && !p; k++) {
+      const q = this.processes[(from + k) % n]!;
+      if (q.alive) p = q;
+    }
+    // None alive: the handover fails and the connection is closed.
+    p ??= this.processes[from % n]!;
     return p.adopt(++this.lastId, req, socket, head);
   }
 
-  /** Closes every socket with `code` and waits (at most `boundMs`) for the processes to end. */
-  async stop(code: number, reason: string, boundMs: number): Promise<void> {
+  private stopping: Promise<void> | null = null;
+
+  /**
+   * Closes every socket with `code` and waits (at most `boundMs`) for the processes to end; asked
+   * again, waits for the same stop.
+   */
+  stop(code: number, reason: string, boundMs: number): Promise<void> {
+    this.stopping ??= this.stopAll(code, reason, boundMs);
+    return this.stopping;
+  }
+
+  private async stopAll(code: number, reason: string, boundMs: number): Promise<void> {
     this.stopped = true;
     const ended = this.processes.map(
       (p) =>

@@ -3,9 +3,11 @@ import {
   chmodSync,
   closeSync,
   constants,
+  copyFileSync,
   existsSync,
   fstatSync,
   fsyncSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   openSync,
@@ -21,14 +23,14 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isBlobName } from '../files/file_store.ts';
+import { kindOf, SCHEMA_VERSION } from '../store/schema_mark.ts';
+import { DataDirInUse, lockDataDir, lockHolder, type DataDirLock } from './data_lock.ts';
 
 /** Names inside a data directory that a backup holds. */
 export const DATABASE_FILE = 'lumivex.db';
 const FILES_DIR = 'files';
 const SECRETS_DIR = 'secrets';
 const MANIFEST = 'backup.json';
-/** A running server's process id, so that a restore can refuse to run under it. */
-export const SERVER_PID_FILE = 'server.pid';
 const FOLDER = /^lumivex-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}(-\d+)?Z$/;
 
 export interface BackupResult {
@@ -272,22 +274,13 @@ export function formatBackup(r: BackupResult): string {
   return `Backup written to ${r.dir}: ${size} in ${(r.ms / 1000).toFixed(2)} s`;
 }
 
-/** The process id in the data directory's server.pid when that process is alive, else null. */
+/**
+ * The process id of whoever holds the data directory's lock (a server, a restore), else null;
+ * 0 when the lock is held but its holder has not written its id yet.
+ */
 export function liveServerPid(dataDir: string): number | null {
-  let pid: number;
-  try {
-    pid = Number(readFileSync(join(dataDir, SERVER_PID_FILE), 'utf8').trim());
-  } catch {
-    return null;
-  }
-  if (!Number.isInteger(pid) || pid <= 0) return null;
-  try {
-    process.kill(pid, 0);
-    return pid;
-  } catch (e) {
-    // EPERM: alive, owned by someone else.
-    return (e as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
-  }
+  const holder = lockHolder(dataDir);
+  return holder && (holder.pid ?? 0);
 }
 
 /** What `PRAGMA integrity_check` says of a database file: `ok`, or the problems found. */
@@ -309,6 +302,103 @@ export function integrityOf(path: string): string {
 }
 
 /**
+ * Checkpoints a database's WAL into it and leaves it in rollback mode, so that it is whole without
+ * its -wal. A database that cannot be opened (damaged) keeps its WAL: it is being replaced.
+ */
+function foldWal(path: string): void {
+  if (!lstatOrNull(path)) return;
+  let db: Database.Database;
+  try {
+    db = new Database(path, { fileMustExist: true, timeout: 0 });
+  } catch {
+    return;
+  }
+  try {
+    db.pragma('journal_mode = DELETE');
+  } catch {
+    // Damaged: its WAL stays beside it, and both are moved aside.
+  } finally {
+    db.close();
+  }
+}
+
+interface Contents {
+  users: number;
+  documents: number;
+}
+
+/** What a database of ours holds; throws `BackupError` for any other database. */
+function contentsOf(path: string): Contents {
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    const kind = kindOf(db);
+    if (kind.kind === 'empty') {
+      throw new BackupError(
+        `The backup's database is empty (it has no tables), nothing was replaced: it is not a copy of a server's data`,
+      );
+    }
+    if (kind.kind === 'foreign' || kind.kind === 'unmarked') {
+      const id = kind.kind === 'foreign' ? kind.applicationId : 0;
+      throw new BackupError(
+        `The backup's database is not a Kalvori Lumivex database (application id ${id}), nothing was replaced`,
+      );
+    }
+    if (kind.kind === 'newer') {
+      throw new BackupError(
+        `The backup's database has schema version ${kind.version}, newer than this server's ${SCHEMA_VERSION}, nothing was replaced: restore it with the newer server`,
+      );
+    }
+    const count = (table: string) => {
+      const exists = db
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?")
+        .get(table);
+      return exists ? (db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number) : 0;
+    };
+    return { users: count('auth_accounts'), documents: count('documents') };
+  } finally {
+    db.close();
+  }
+}
+
+function describeContents(c: Contents): string {
+  const n = (count: number, what: string) => `${count} ${what}${count === 1 ? '' : 's'}`;
+  return `${n(c.users, 'user')} and ${n(c.documents, 'document')}`;
+}
+
+/** A second name for a file (a copy where the file system has no hard links), synced. */
+function keepAside(from: string, to: string): void {
+  try {
+    linkSync(from, to);
+  } catch {
+    copyFileSync(from, to, constants.COPYFILE_EXCL);
+    const fd = openSync(to, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+}
+
+/** Makes the renames in a folder durable. */
+function syncDir(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export interface RestoreOptions {
+  now?: Date;
+  /** Hears what is about to be put in place, before anything is replaced. */
+  out?: (line: string) => void;
+  /** Hears each step that changes the data directory, as it is about to be taken. */
+  onStep?: (step: string) => void;
+}
+
+/**
  * Puts a backup in place of the data directory's database and files (and secrets, when the backup
  * has them). Refuses while a server runs on the directory, when the backup holds anything but
  * plain files and folders under the names the server gives them, and when the copy fails its
@@ -318,17 +408,13 @@ export function integrityOf(path: string): string {
 export function restore(
   backupDir: string,
   dataDir: string,
-  now = new Date(),
+  options: RestoreOptions = {},
 ): { replacedDir: string } {
+  const now = options.now ?? new Date();
+  const step = options.onStep ?? (() => {});
   const source = resolve(backupDir);
   if (!lstatOrNull(join(source, DATABASE_FILE)))
     throw new BackupError(`${source} is not a backup: it has no ${DATABASE_FILE}`);
-  const pid = liveServerPid(dataDir);
-  if (pid !== null) {
-    throw new BackupError(
-      `A server (process ${pid}) is running on ${dataDir}: stop it before restoring`,
-    );
-  }
   const unfit = (entry: string, why: string) => {
     throw new BackupError(
       `The backup's ${entry} ${why}, nothing was replaced: a backup holds only plain files and folders, as the backup command writes them`,
@@ -338,39 +424,91 @@ export function restore(
   const stamp = folderName(now).replace(/^lumivex-/, '');
   const createdDataDir = !existsSync(dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  let staged = join(dataDir, `restoring-${stamp}`);
-  for (let i = 1; existsSync(staged); i++) staged = join(dataDir, `restoring-${stamp}-${i}`);
-  mkdirSync(staged, { mode: 0o700 });
+  // Held to the end: no server starts on the data while it is being replaced.
+  let lock: DataDirLock;
   try {
-    copyTree(source, staged, tree, unfit);
-    ownerOnly(staged);
-    // The copy that goes in place is the one checked.
-    const integrity = integrityOf(join(staged, DATABASE_FILE));
-    if (integrity !== 'ok') {
-      throw new BackupError(
-        `The backup's database fails its integrity check, nothing was replaced: ${integrity}`,
-      );
-    }
+    lock = lockDataDir(dataDir);
   } catch (e) {
+    if (!(e instanceof DataDirInUse)) throw e;
+    throw new BackupError(
+      `A server (process ${e.holderPid ?? 'unknown'}) is running on ${dataDir}: stop it before restoring`,
+    );
+  }
+  let replaced = false;
+  try {
+    return swapIn();
+  } finally {
+    // A mark of an unclean stop stays until the database it speaks of is gone.
+    lock.release(lock.uncleanStop && !replaced);
+  }
+
+  function swapIn(): { replacedDir: string } {
+    let staged = join(dataDir, `restoring-${stamp}`);
+    for (let i = 1; existsSync(staged); i++) staged = join(dataDir, `restoring-${stamp}-${i}`);
+    mkdirSync(staged, { mode: 0o700 });
+    try {
+      step('copy');
+      copyTree(source, staged, tree, unfit);
+      ownerOnly(staged);
+      // The copy that goes in place is the one checked.
+      const integrity = integrityOf(join(staged, DATABASE_FILE));
+      if (integrity !== 'ok') {
+        throw new BackupError(
+          `The backup's database fails its integrity check, nothing was replaced: ${integrity}`,
+        );
+      }
+      const incoming = describeContents(contentsOf(join(staged, DATABASE_FILE)));
+      let current = 'no database';
+      if (lstatOrNull(join(dataDir, DATABASE_FILE))) {
+        try {
+          current = describeContents(contentsOf(join(dataDir, DATABASE_FILE)));
+        } catch {
+          current = 'a database that cannot be read as one of ours';
+        }
+      }
+      options.out?.(`The backup holds ${incoming}; the data directory now holds ${current}`);
+    } catch (e) {
+      rmSync(staged, { recursive: true, force: true });
+      if (createdDataDir) rmSync(dataDir, { recursive: true, force: true });
+      throw e;
+    }
+    const base = join(dataDir, `replaced-${stamp}`);
+    let replacedDir = base;
+    for (let i = 1; existsSync(replacedDir); i++) replacedDir = `${base}-${i}`;
+    mkdirSync(replacedDir, { mode: 0o700 });
+    const live = join(dataDir, DATABASE_FILE);
+    // The old database on its own, its WAL folded in: the next steps may leave it in place.
+    step('fold the WAL');
+    foldWal(live);
+    const hasSecrets = tree.folders.includes(SECRETS_DIR);
+    for (const name of hasSecrets ? [FILES_DIR, SECRETS_DIR] : [FILES_DIR]) {
+      const p = join(dataDir, name);
+      step(`move aside ${name}`);
+      if (lstatOrNull(p)) renameSync(p, join(replacedDir, name));
+      const from = join(staged, name);
+      step(`put in place ${name}`);
+      if (existsSync(from)) renameSync(from, p);
+    }
+    // The database last, by one rename over the old one: a stop at any point leaves one whole
+    // database in place. The old one is kept under a second name first.
+    if (lstatOrNull(live)) {
+      step(`keep ${DATABASE_FILE}`);
+      keepAside(live, join(replacedDir, DATABASE_FILE));
+    }
+    // A WAL left beside the new database would be replayed into it. Only one that its database
+    // could not take in (a damaged one) still holds anything.
+    for (const name of [`${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]) {
+      const p = join(dataDir, name);
+      if (!lstatOrNull(p)) continue;
+      step(`move aside ${name}`);
+      renameSync(p, join(replacedDir, name));
+    }
+    step(`put in place ${DATABASE_FILE}`);
+    renameSync(join(staged, DATABASE_FILE), live);
+    replaced = true;
+    syncDir(dataDir);
+    step('clean up');
     rmSync(staged, { recursive: true, force: true });
-    if (createdDataDir) rmSync(dataDir, { recursive: true, force: true });
-    throw e;
+    return { replacedDir };
   }
-  const base = join(dataDir, `replaced-${stamp}`);
-  let replacedDir = base;
-  for (let i = 1; existsSync(replacedDir); i++) replacedDir = `${base}-${i}`;
-  mkdirSync(replacedDir, { mode: 0o700 });
-  const names = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, FILES_DIR];
-  const hasSecrets = tree.folders.includes(SECRETS_DIR);
-  if (hasSecrets) names.push(SECRETS_DIR);
-  for (const name of names) {
-    const p = join(dataDir, name);
-    if (lstatOrNull(p)) renameSync(p, join(replacedDir, name));
-  }
-  for (const name of [DATABASE_FILE, ...tree.folders]) {
-    const from = join(staged, name);
-    if (existsSync(from)) renameSync(from, join(dataDir, name));
-  }
-  rmSync(staged, { recursive: true, force: true });
-  return { replacedDir };
 }

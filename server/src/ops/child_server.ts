@@ -23,10 +23,21 @@ export interface ServerChild {
  * directory from an earlier child start the next instance in its place.
  */
 export async function startServerChild(
-  opts: { dataDir?: string; port?: number; env?: Record<string, string> } = {},
+  opts: {
+    dataDir?: string;
+    port?: number;
+    env?: Record<string, string>;
+    /** A command that runs the server, such as `prlimit` with its options. */
+    wrapper?: string[];
+  } = {},
 ): Promise<ServerChild> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lumivex-child-'));
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+  const [command, ...args] = [
+    ...(opts.wrapper ?? []),
+    process.execPath,
+    ...['--import', 'tsx', 'src/main.ts', 'serve'],
+  ];
+  const proc = spawn(command!, args, {
     cwd: serverDir,
     env: {
       ...process.env,

@@ -3,14 +3,23 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describeMismatch, verifyAuditTrail } from '../admin/audit.ts';
 import { baseDir, loadConfig } from '../config.ts';
-import { backup, BackupError, DATABASE_FILE, formatBackup, restore } from './backup.ts';
+import {
+  backup,
+  BackupError,
+  DATABASE_FILE,
+  formatBackup,
+  integrityOf,
+  restore,
+} from './backup.ts';
 
 export const DATA_COMMANDS_USAGE = `  backup <dir> [--with-secrets]  copy the database (while the server runs) and uploads into a
                                  dated folder of <dir>; secrets only with --with-secrets
   restore <backup folder>        put a backup in place of the data (the server must be stopped);
                                  the replaced data is kept in <data dir>/replaced-<time>
   audit-verify                   check the audit trail's hash chain; names the first entry
-                                 that does not match`;
+                                 that does not match
+  check                          check the whole database (PRAGMA integrity_check), also while
+                                 the server runs`;
 
 type Out = { out: (line: string) => void; err: (line: string) => void };
 
@@ -22,6 +31,7 @@ export async function runDataCommand(
 ): Promise<number | null> {
   const [cmd, ...rest] = args;
   if (cmd === 'audit-verify') return auditVerify(rest, env, io);
+  if (cmd === 'check') return check(rest, env, io);
   if (cmd !== 'backup' && cmd !== 'restore') return null;
   const flags = rest.filter((a) => a.startsWith('--'));
   const [target, ...extra] = rest.filter((a) => !a.startsWith('--'));
@@ -53,7 +63,7 @@ export async function runDataCommand(
         db.close();
       }
     } else {
-      const { replacedDir } = restore(where, dataDir);
+      const { replacedDir } = restore(where, dataDir, { out: io.out });
       io.out(`Restored ${where} into ${dataDir}; the replaced data is in ${replacedDir}`);
     }
     return 0;
@@ -61,6 +71,31 @@ export async function runDataCommand(
     io.err(e instanceof BackupError ? e.message : `${cmd} failed: ${(e as Error).message}`);
     return 1;
   }
+}
+
+/** Reads the database beside the running server, as the backup does: one snapshot. */
+function check(rest: string[], env: NodeJS.ProcessEnv, io: Out): number {
+  if (rest.length > 0) {
+    io.err(`check takes no arguments`);
+    io.err(DATA_COMMANDS_USAGE);
+    return 2;
+  }
+  const path = join(loadConfig(env).dataDir, DATABASE_FILE);
+  if (!existsSync(path)) {
+    io.err(`No database at ${path}`);
+    return 1;
+  }
+  const started = performance.now();
+  const result = integrityOf(path);
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  if (result !== 'ok') {
+    io.err(
+      `The database ${path} is damaged (PRAGMA integrity_check: ${result}): restore the newest backup (README, "Backups")`,
+    );
+    return 1;
+  }
+  io.out(`The database ${path} passes PRAGMA integrity_check (${seconds} s)`);
+  return 0;
 }
 
 /** Reads the trail beside the running server, as the backup does. */

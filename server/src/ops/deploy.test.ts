@@ -34,6 +34,7 @@ describe('running behind a proxy', () => {
       expect(unit).toMatch(/^ReadWritePaths=\/var\/lib\/lumivex$/m);
       expect(unit).toMatch(/^User=lumivex$/m);
       expect(unit).toMatch(/^Restart=on-failure$/m);
+      expect(unit).toMatch(/^LimitNOFILE=65536$/m);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -4,8 +4,11 @@ import { Worker } from 'node:worker_threads';
 import { storageFault } from '../errors.ts';
 import { groupCommit } from './group_commit.ts';
 
-/** How often the thread copies the WAL's new pages into the database. */
-export const CHECKPOINT_INTERVAL_MS = 200;
+/**
+ * How often the thread copies the WAL's new pages into the database: often enough that a storm
+ * of writes adds little to the WAL between two looks.
+ */
+export const CHECKPOINT_INTERVAL_MS = 50;
 /**
  * WAL pages after which the WAL is started over. Under steady writes the thread never finds the
  * WAL fully copied, and SQLite only starts it over when a write begins on a WAL copied to its
@@ -23,9 +26,10 @@ export const RESTART_PAUSE_MS = 100;
 export const RESTART_BACKOFF_MS = 10_000;
 /**
  * WAL pages after which the server's own connection checkpoints as it commits: a backstop for a
- * thread that cannot keep up. Such a checkpoint holds the event loop for its copy and its fsync.
+ * thread that cannot keep up, close above `RESTART_PAGES`, so the WAL stays near its bound at any
+ * write rate. Such a checkpoint holds the event loop for its copy and its fsync.
  */
-export const BACKSTOP_PAGES = 20_000;
+export const BACKSTOP_PAGES = 5000;
 /** SQLite's own default, for a connection that checkpoints alone again. */
 const SQLITE_DEFAULT_PAGES = 1000;
 
@@ -113,6 +117,9 @@ export class Checkpointer {
     this.pauseMs = pauseMs;
     this.backoffMs = backoffMs;
     db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+    // A WAL started over is cut back to this size, not kept at the largest it ever was.
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    db.pragma(`journal_size_limit = ${restartPages * pageSize}`);
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
       workerData: {
@@ -142,7 +149,8 @@ export class Checkpointer {
         !m.restart &&
         !this.resume &&
         m.log >= this.restartPages &&
-        m.checkpointed === m.log &&
+        // Under steady writes the thread is always a little behind: the pause copies the rest.
+        m.log - m.checkpointed <= this.restartPages / 4 &&
         performance.now() >= this.noPauseBefore
       ) {
         this.pause();

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../errors.ts';
 import { DATABASE_FILE } from '../server.ts';
-import { BACKSTOP_PAGES, Checkpointer } from './checkpointer.ts';
+import { BACKSTOP_PAGES, Checkpointer, RESTART_PAGES } from './checkpointer.ts';
 import { DocumentStore, type WriteCheck } from './document_store.ts';
 import { groupCommit } from './group_commit.ts';
 
@@ -263,6 +263,38 @@ describe('checkpoints on their own thread', () => {
       (n) => (committed(`items/w${n}`) as { n: number } | undefined)?.n !== n,
     );
     expect(missing).toEqual([]);
+  });
+
+  it('hold the WAL near its bound under a storm of writes, as configured for the server', async () => {
+    const { store } = fileStore();
+    const checkpointer = new Checkpointer(store.db, () => {});
+    const wal = `${store.db.name}-wal`;
+    const pageSize = store.db.pragma('page_size', { simple: true }) as number;
+    const bound = RESTART_PAGES * pageSize;
+    let largest = 0;
+    const sampler = setInterval(() => (largest = Math.max(largest, statSync(wal).size)), 10);
+    const end = performance.now() + 4000;
+    let next = 0;
+    try {
+      await Promise.all(
+        Array.from({ length: 32 }, async () => {
+          while (performance.now() < end) {
+            const n = next++;
+            await store.grouped(() =>
+              store.set(`items/s${n}`, { n, text: 'x'.repeat(2000) }, false, allow),
+            );
+          }
+        }),
+      );
+    } finally {
+      clearInterval(sampler);
+      await checkpointer.stop();
+    }
+    // Written without a bound, the WAL would hold several times the bound by now.
+    expect(next * 2000).toBeGreaterThan(4 * bound);
+    expect(largest).toBeLessThan(1.5 * bound);
+    const rows = store.db.prepare("SELECT count(*) AS n FROM documents WHERE path LIKE 'items/s%'");
+    expect((rows.get() as { n: number }).n).toBe(next);
   });
 
   it('end a pause whose copy does not come in time, and take no other pause for a while', async () => {
