@@ -7,7 +7,6 @@ import {
   linkSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   openSync,
   readdirSync,
   readFileSync,
@@ -18,44 +17,17 @@ import {
   cpSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startServerChild, type ServerChild } from './child_server.ts';
-import { runDataCommand } from './commands.ts';
 import { backupsIn, integrityOf } from './backup.ts';
 import { startTestServer } from '../testing.ts';
 import { png } from '../testing_images.ts';
 import { startServer } from '../server.ts';
+import { operator, scratchSpace } from './testing_ops.ts';
 
-const cleanup: string[] = [];
-const children: ServerChild[] = [];
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.proc.exitCode === null) c.proc.kill('SIGKILL');
-  for (const d of cleanup.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-function tempDir(name: string): string {
-  const d = mkdtempSync(join(tmpdir(), `lumivex-${name}-`));
-  cleanup.push(d);
-  return d;
-}
-
-/** The operator command line's backup/restore, on `dataDir`; its exit code and lines. */
-async function operator(dataDir: string, ...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runDataCommand(
-    args,
-    { LUMIVEX_DATA_DIR: dataDir, INIT_CWD: '/' },
-    {
-      out: (l) => out.push(l),
-      err: (l) => err.push(l),
-    },
-  );
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const { cleanup, children, tempDir } = scratchSpace();
 
 async function set(server: ServerChild, id: string): Promise<boolean> {
   const res = await fetch(`${server.url}/v1/store/set`, {

@@ -1,49 +1,12 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { startTestServer } from '../testing.ts';
 import { backupsIn } from './backup.ts';
-import { startServerChild, type ServerChild } from './child_server.ts';
-import { runDataCommand } from './commands.ts';
+import { startServerChild } from './child_server.ts';
+import { operator, refusedServe, scratchSpace } from './testing_ops.ts';
 
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const cleanup: string[] = [];
-const children: ServerChild[] = [];
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.proc.exitCode === null) c.proc.kill('SIGKILL');
-  for (const d of cleanup.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-function tempDir(name: string): string {
-  const d = mkdtempSync(join(tmpdir(), `lumivex-${name}-`));
-  cleanup.push(d);
-  return d;
-}
-
-/** `npm start`'s server on `dataDir`, expected to be refused: its exit code and error output. */
-function refusedServe(dataDir: string): Promise<{ code: number | null; err: string }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      LUMIVEX_HOST: '127.0.0.1',
-      PORT: '0',
-      LUMIVEX_DATA_DIR: dataDir,
-      INIT_CWD: serverDir,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let err = '';
-  proc.stderr.on('data', (d: Buffer) => (err += d.toString()));
-  // Started after all (the fault): stopped as an operator would, which is when it did harm.
-  proc.stdout.on('data', (d: Buffer) => {
-    if (/listening on/.test(d.toString())) proc.kill('SIGTERM');
-  });
-  return new Promise((resolve) => proc.once('exit', (code) => resolve({ code, err })));
-}
+const { cleanup, children, tempDir } = scratchSpace();
 
 async function set(server: { url: string; operatorToken: string }, id: string) {
   const res = await fetch(`${server.url}/v1/store/set`, {
@@ -58,17 +21,6 @@ async function set(server: { url: string; operatorToken: string }, id: string) {
   return res.status;
 }
 
-async function operator(dataDir: string, ...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runDataCommand(
-    args,
-    { LUMIVEX_DATA_DIR: dataDir, INIT_CWD: '/' },
-    { out: (l) => out.push(l), err: (l) => err.push(l) },
-  );
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
-
 describe('one server per data directory', () => {
   it('refuses a second server and a restore while one runs, and frees the directory when it is killed', async () => {
     const first = await startServerChild();
@@ -78,7 +30,7 @@ describe('one server per data directory', () => {
     const root = tempDir('backups');
     expect((await operator(first.dataDir, 'backup', root)).code).toBe(0);
 
-    const second = await refusedServe(first.dataDir);
+    const second = await refusedServe(first.dataDir, 'SIGTERM');
     expect(second.code).toBe(1);
     expect(second.err).toContain(
       `Cannot start the server: The data directory ${first.dataDir} is in use by process ${pid}`,

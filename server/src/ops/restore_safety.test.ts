@@ -1,40 +1,15 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { cpSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { startServerChild, type ServerChild } from './child_server.ts';
-import { runDataCommand } from './commands.ts';
 import { backupsIn } from './backup.ts';
 import { startTestServer } from '../testing.ts';
+import { operator, scratchSpace, serverDir } from './testing_ops.ts';
 
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const cleanup: string[] = [];
-const children: ServerChild[] = [];
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.proc.exitCode === null) c.proc.kill('SIGKILL');
-  for (const d of cleanup.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-function tempDir(name: string): string {
-  const d = mkdtempSync(join(tmpdir(), `lumivex-${name}-`));
-  cleanup.push(d);
-  return d;
-}
-
-async function operator(dataDir: string, ...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runDataCommand(
-    args,
-    { LUMIVEX_DATA_DIR: dataDir, INIT_CWD: '/' },
-    { out: (l) => out.push(l), err: (l) => err.push(l) },
-  );
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const { cleanup, children, tempDir } = scratchSpace();
 
 async function store(server: ServerChild, op: string, body: unknown) {
   const res = await fetch(`${server.url}/v1/store/${op}`, {
