@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
 import { closeSync, openSync } from 'node:fs';
-import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import {
@@ -236,16 +235,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     socketMemory,
   });
   appRef = app;
-  // A stop ends connections that have sent nothing yet (a browser's preconnect), which have
-  // nothing in flight to finish: otherwise it would wait on them until its bound.
-  const connections = new Set<Socket>();
-  function forget(this: Socket): void {
-    connections.delete(this);
-  }
-  app.server.on('connection', (socket: Socket) => {
-    connections.add(socket);
-    socket.once('close', forget);
-  });
   logger = app.log;
   for (const [level, line] of early.splice(0)) logger[level](line);
   // A restored copy whose trail was rewritten is noticed at its first start.
@@ -283,7 +272,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     cut.unref();
     try {
       const closed = app.close();
-      for (const socket of connections) if (socket.bytesRead === 0) socket.destroy();
       await Promise.all([
         // The app stops them as it closes, once each socket's writes are answered; this waits
         // for that stop (or makes it, if the app's close failed first).

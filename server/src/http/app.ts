@@ -50,7 +50,7 @@ export interface AppOptions {
   /** Where live sockets go after their upgrade; without them the server holds them. */
   socketProcesses?: SocketProcesses;
   /** What all live sockets hold, against its budget. */
-  socketMemory?: SocketMemory;
+  socketMemory: SocketMemory;
 }
 
 /** Close code of live sockets when the server stops: the app reconnects at once. */
@@ -99,10 +99,21 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   });
   watchAccepting(app.server, (line) => app.log.warn(line));
   // Once the stop begins, a kept-alive connection's last answer says it closes: its client opens
-  // a new one rather than send on one that is about to go (a reset).
+  // a new one rather than send on one that is about to go (a reset). Connections that have sent
+  // nothing yet (a browser's preconnect) have nothing to finish, and are ended at once: the stop
+  // would otherwise wait on them until its bound.
   let closing = false;
+  const connections = new Set<Socket>();
+  function forget(this: Socket): void {
+    connections.delete(this);
+  }
+  app.server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', forget);
+  });
   app.addHook('preClose', (done) => {
     closing = true;
+    for (const socket of connections) if (socket.bytesRead === 0) socket.destroy();
     done();
   });
   app.addHook('onSend', (_request, reply, payload, done) => {

@@ -12,11 +12,11 @@ import { logFault, toApiError } from './app.ts';
 import type { Services } from './context.ts';
 import { LiveSession, type LiveMessageType, type LiveSink } from './live_session.ts';
 import { HeldSocket } from './socket_processes.ts';
+import type { SocketMemory } from './socket_budgets.ts';
 import {
   BUDGET_DEFAULTS,
   LISTEN_RATE_REFUSAL,
   ListenBudget,
-  SocketMemory,
   TOO_SLOW_CLOSE,
   TOO_SLOW_GRACE_MS,
   TOO_SLOW_REASON,
@@ -64,7 +64,7 @@ export const SOCKET_DEFAULTS: SocketSettings = {
 export const AUTH_DEADLINE_CLOSE = 4408;
 
 export const socketRoute =
-  (services: Services, storage: StorageHealth, memory?: SocketMemory): FastifyPluginAsync =>
+  (services: Services, storage: StorageHealth, memory: SocketMemory): FastifyPluginAsync =>
   async (app) => {
     const settings = { ...SOCKET_DEFAULTS, ...services.config.socket };
     const shared: Shared = {
@@ -75,8 +75,7 @@ export const socketRoute =
       logged: new WeakSet<object>(),
       heartbeat: new Heartbeat(settings.pingIntervalMs),
       settings,
-      memory:
-        memory ?? new SocketMemory(settings.allSocketsBudgetBytes, (line) => app.log.warn(line)),
+      memory,
     };
     // What this server's own sockets hold; a socket process counts its own.
     const stopSampling = shared.memory.add(() => shared.heartbeat.heldBytes());

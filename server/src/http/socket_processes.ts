@@ -370,17 +370,9 @@ export class SocketProcesses {
     // Past a process that died, and one still starting (its replacement) while others serve.
     const n = this.processes.length;
     const from = this.next++;
-    let p: SocketProcess | undefined;
-    for (let k = 0; k < n && !p; k++) {
-      const q = this.processes[(from + k) % n]!;
-      if (q.alive && q.started) p = q;
-    }
-    for (let k = 0; k < n && !p; k++) {
-      const q = this.processes[(from + k) % n]!;
-      if (q.alive) p = q;
-    }
+    const turn = Array.from({ length: n }, (_, k) => this.processes[(from + k) % n]!);
     // None alive: the handover fails and the connection is closed.
-    p ??= this.processes[from % n]!;
+    const p = turn.find((q) => q.alive && q.started) ?? turn.find((q) => q.alive) ?? turn[0]!;
     return p.adopt(++this.lastId, req, socket, head);
   }
 
