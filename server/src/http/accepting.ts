@@ -1,5 +1,6 @@
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:net';
+import { LogLimit } from '../log_limit.ts';
 
 const PROBE_INTERVAL_MS = 1000;
 const LOG_INTERVAL_MS = 60_000;
@@ -29,18 +30,10 @@ const outOfFiles = (e: unknown) => {
  */
 export function watchAccepting(server: Server, warn: (line: string) => void): void {
   const limit = openFileLimit();
-  let loggedAt = -Infinity;
-  let missed = 0;
+  const logLimit = new LogLimit(LOG_INTERVAL_MS, () => performance.now());
   const report = (line: string) => {
-    const now = performance.now();
-    if (now - loggedAt < LOG_INTERVAL_MS) {
-      missed++;
-      return;
-    }
-    const more = missed > 0 ? ` (${missed} more since the last report)` : '';
-    loggedAt = now;
-    missed = 0;
-    warn(line + more);
+    const due = logLimit.pass(line);
+    if (due) warn(due);
   };
   const outOfDescriptors = () =>
     report(

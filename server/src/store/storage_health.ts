@@ -2,6 +2,7 @@ import { closeSync, fsyncSync, openSync, statfsSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { storageFault, StorageUnavailable } from '../errors.ts';
+import { LogLimit } from '../log_limit.ts';
 
 /** Below this much free space a write of the largest document may not fit. */
 export const MIN_FREE_BYTES = 1024 * 1024;
@@ -18,14 +19,14 @@ export type StorageState = { writable: true } | { writable: false; fault: Storag
 export class StorageHealth {
   private checkedAt = -Infinity;
   private state: StorageState = { writable: true };
-  private loggedAt = -Infinity;
-  private unlogged = 0;
+  private readonly logLimit: LogLimit;
 
   constructor(
     private readonly db: Database,
     private readonly dataDir: string,
     private readonly clock: () => number = Date.now,
   ) {
+    this.logLimit = new LogLimit(LOG_INTERVAL_MS, clock);
     db.exec('CREATE TABLE IF NOT EXISTS storage_probe (id INTEGER PRIMARY KEY, filler BLOB)');
   }
 
@@ -52,14 +53,9 @@ export class StorageHealth {
     const now = this.clock();
     this.state = { writable: false, fault };
     this.checkedAt = now;
-    if (within(now, this.loggedAt, LOG_INTERVAL_MS)) {
-      this.unlogged++;
-      return null;
-    }
-    const more = this.unlogged > 0 ? ` (${this.unlogged} more since the last report)` : '';
-    this.loggedAt = now;
-    this.unlogged = 0;
-    return `Cannot store data: ${fault.reason}; writes answer 503 until it is resolved${more}`;
+    return this.logLimit.pass(
+      `Cannot store data: ${fault.reason}; writes answer 503 until it is resolved`,
+    );
   }
 
   private probe(): void {
