@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { STORAGE_UNAVAILABLE, storageFault } from './errors.ts';
-import { toApiError } from './http/app.ts';
+import { toApiError } from './http/faults.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 import { png } from './testing_images.ts';
 

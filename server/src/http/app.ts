@@ -1,6 +1,5 @@
 import Fastify, {
   LogController,
-  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyRequest,
@@ -9,7 +8,6 @@ import websocket from '@fastify/websocket';
 import type { Socket } from 'node:net';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { LogLevel, Timeouts } from '../config.ts';
-import { ApiError, storageFault, StorageUnavailable } from '../errors.ts';
 import type { StorageHealth } from '../store/storage_health.ts';
 import type { Services } from './context.ts';
 import { healthzRoute } from './healthz.ts';
@@ -25,6 +23,7 @@ import { messagingRoutes } from './messaging.ts';
 import { filesRoutes } from './files.ts';
 import { appStaticRoutes } from './app_static.ts';
 import { addSecurityHeaders } from './security_headers.ts';
+import { logFault } from './faults.ts';
 import { watchAccepting } from './accepting.ts';
 import { resolveCallers } from './request_caller.ts';
 import type { Metrics } from '../ops/metrics.ts';
@@ -190,46 +189,4 @@ function loggedUrl(request: FastifyRequest): string {
   const pattern = request.routeOptions.url;
   if (pattern && params && Object.keys(params).length > 0) return pattern;
   return request.url.split('?')[0]!;
-}
-
-/**
- * The error a client is told; a server fault also goes to the log, with where it happened. A full
- * disk fails every write: for that, one line a minute says so.
- */
-export function logFault(
-  log: FastifyBaseLogger,
-  storage: StorageHealth,
-  where: Record<string, string>,
-  what: string,
-  err: Error,
-): ApiError {
-  const e = toApiError(err);
-  if (e instanceof StorageUnavailable) {
-    const line = storage.failed(e);
-    if (line) log.error({ ...where, err: e.cause }, line);
-  } else if (e.status >= 500) {
-    log.error({ ...where, err }, `${what} failed: ${err.message}`);
-  }
-  return e;
-}
-
-/** Client mistakes keep their 4xx meaning; anything else is the server's own fault. */
-export function toApiError(err: FastifyError | Error): ApiError {
-  if (err instanceof ApiError) return err;
-  const storage = storageFault(err);
-  if (storage) return storage;
-  const f = err as FastifyError;
-  if (f.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-    return new ApiError('invalid-argument', 'The request body is too large', 413);
-  }
-  if (f.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-    return new ApiError('invalid-argument', 'Requests are JSON', 415);
-  }
-  if (err instanceof SyntaxError || f.code?.startsWith('FST_ERR_CTP_')) {
-    return new ApiError('invalid-argument', `Malformed JSON: ${err.message}`);
-  }
-  if (typeof f.statusCode === 'number' && f.statusCode >= 400 && f.statusCode < 500) {
-    return new ApiError('invalid-argument', err.message, f.statusCode);
-  }
-  return new ApiError('internal', 'Internal error', 500);
 }

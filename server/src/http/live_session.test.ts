@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { SERVER } from '../caller.ts';
 import type { SessionTokens } from '../auth/auth_service.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
-import { toApiError } from './app.ts';
+import { toApiError } from './faults.ts';
 import { LiveSession, MAX_SUBSCRIPTIONS, type LiveMessageType } from './live_session.ts';
 
 interface Sent {

@@ -8,7 +8,7 @@ import { ApiError, invalid, parseInput } from '../errors.ts';
 import { parseTarget, WRITE_OPS, type Target } from '../store/requests.ts';
 import type { StorageHealth } from '../store/storage_health.ts';
 import { turns } from '../store/turns.ts';
-import { logFault, toApiError } from './app.ts';
+import { logFault, toApiError } from './faults.ts';
 import type { Services } from './context.ts';
 import { LiveSession, type LiveMessageType, type LiveSink } from './live_session.ts';
 import { HeldSocket } from './socket_processes.ts';
